@@ -1,0 +1,36 @@
+/** Build settings, baked in by the build from the KELTO_ environment variables. */
+declare const __KELTO_SETTINGS__: Record<string, string>;
+
+const raw: Record<string, string> = typeof __KELTO_SETTINGS__ === "undefined" ? {} : __KELTO_SETTINGS__;
+
+function get(name: string, fallback = ""): string {
+  return raw[name] ?? fallback;
+}
+
+export const settings = {
+  appUrl: get("KELTO_APP_URL", "http://127.0.0.1:5180"),
+  cloudUrl: get("KELTO_CLOUD_URL", "http://127.0.0.1:5181"),
+  cloudAdapter: get("KELTO_CLOUD_ADAPTER", "local") as "local" | "firebase",
+  aiBaseUrl: get("KELTO_AI_BASE_URL", "http://127.0.0.1:5182"),
+  aiApiKey: get("KELTO_AI_API_KEY", "kelto-local-key"),
+  feedbackUrl: get("KELTO_FEEDBACK_URL", "http://127.0.0.1:5182/feedback"),
+  topUpUrl: get("KELTO_TOPUP_URL", "http://127.0.0.1:5182/top-up"),
+  siteUrl: get("KELTO_SITE_URL", "http://127.0.0.1:5182"),
+  playStoreUrl: get("KELTO_PLAY_STORE_URL", "http://127.0.0.1:5182/store/android"),
+  appStoreUrl: get("KELTO_APP_STORE_URL", "http://127.0.0.1:5182/store/ios"),
+  staffDomain: get("KELTO_STAFF_DOMAIN", "kelto.app"),
+  webDomain: get("KELTO_WEB_DOMAIN", "kelto.app"),
+  sentryDsn: get("KELTO_SENTRY_DSN"),
+  firebase: {
+    apiKey: get("KELTO_FIREBASE_API_KEY"),
+    appId: get("KELTO_FIREBASE_APP_ID"),
+    messagingSenderId: get("KELTO_FIREBASE_MESSAGING_SENDER_ID"),
+    projectId: get("KELTO_FIREBASE_PROJECT_ID", "kelto-local"),
+    databaseURL: get("KELTO_FIREBASE_DATABASE_URL"),
+    storageBucket: get("KELTO_FIREBASE_STORAGE_BUCKET"),
+    iosClientId: get("KELTO_FIREBASE_IOS_CLIENT_ID"),
+    iosBundleId: "app.kelto",
+  },
+} as const;
+
+export type Settings = typeof settings;
