@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { appSettings } from "../scripts/src/settings";
+import { appSettings } from "../scripts/src/settings.ts";
 
 // Only the public settings are baked into the build; secrets of the servers never reach it.
 export default defineConfig({
