@@ -6,7 +6,7 @@ const MAX_LINES = 500;
 const lines: string[] = [];
 type Sink = (line: string) => void;
 const sinks = new Set<Sink>();
-let consoleEnabled = typeof import.meta !== "undefined" && Boolean(import.meta.env?.DEV);
+let consoleEnabled = Boolean(import.meta.env?.DEV) && import.meta.env?.MODE !== "test";
 
 export function debugLog(...parts: unknown[]): void {
   const line = parts.map((p) => (typeof p === "string" ? p : formatValue(p))).join(" ");
