@@ -27,7 +27,8 @@ export class DocumentReader {
 
   /** The reader of a document form; `what` names it in the failure when `value` is not a map. */
   static of(value: unknown, what: string): DocumentReader {
-    if (!isPlainObject(value)) throw new TypeError(`Cannot read ${what}: expected a map, got ${describeValue(value)}`);
+    if (!isPlainObject(value))
+      throw new TypeError(`Cannot read ${what}: expected a map, got ${describeValue(value)}`);
     return new DocumentReader(value, "");
   }
 
@@ -36,7 +37,9 @@ export class DocumentReader {
   }
 
   private fail(key: string, expected: string, value: unknown): never {
-    throw new TypeError(`Cannot read "${this.keyPath(key)}": expected ${expected}, got ${describeValue(value)}`);
+    throw new TypeError(
+      `Cannot read "${this.keyPath(key)}": expected ${expected}, got ${describeValue(value)}`,
+    );
   }
 
   private value(key: string): unknown {
@@ -83,7 +86,9 @@ export class DocumentReader {
   /** A list that must be present and hold only texts; a new list is returned. */
   textList(key: string): string[] {
     const list = this.list(key);
-    return list.map((element, i) => (typeof element === "string" ? element : this.fail(`${key}[${i}]`, "a text", element)));
+    return list.map((element, i) =>
+      typeof element === "string" ? element : this.fail(`${key}[${i}]`, "a text", element),
+    );
   }
 
   /** A list of texts, or undefined when there is none. */
@@ -97,7 +102,9 @@ export class DocumentReader {
     const value = this.value(key);
     if (value === undefined || value === null) return undefined;
     return this.list(key).map((element, i) =>
-      element === null || typeof element === "string" ? element : this.fail(`${key}[${i}]`, "a text or null", element),
+      element === null || typeof element === "string"
+        ? element
+        : this.fail(`${key}[${i}]`, "a text or null", element),
     );
   }
 
@@ -105,7 +112,8 @@ export class DocumentReader {
   mapList<T>(key: string, read: (reader: DocumentReader) => T): T[] {
     return this.list(key).map((element, i) => {
       const path = this.keyPath(`${key}[${i}]`);
-      if (!isPlainObject(element)) throw new TypeError(`Cannot read "${path}": expected a map, got ${describeValue(element)}`);
+      if (!isPlainObject(element))
+        throw new TypeError(`Cannot read "${path}": expected a map, got ${describeValue(element)}`);
       return read(new DocumentReader(element, path));
     });
   }

@@ -19,7 +19,9 @@ export const TimestampConverter = {
   fromJson(value: unknown): Date {
     if (value === undefined || value === null) return new Date();
     if (typeof value !== "number" || !Number.isInteger(value) || Math.abs(value) > MAX_TIME) {
-      throw new TypeError(`expected an integer count of milliseconds since the epoch, got ${describeValue(value)}`);
+      throw new TypeError(
+        `expected an integer count of milliseconds since the epoch, got ${describeValue(value)}`,
+      );
     }
     return new Date(value);
   },
