@@ -1,0 +1,400 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ApplicationError } from "../../../../core/models/application_error";
+import type { Result } from "../../../../core/models/result";
+import { RecordingReporter, setErrorReporter } from "../../../../core/services/error_reporting";
+import { createHttpClient } from "../../../../core/services/http_client";
+import { UNABLE } from "../../../../core/utils/transport_error";
+import { ChatRequest } from "../../data/chat_request";
+import { type TextStream, TextStreamError } from "../abs/kelto_repository";
+import { API_KEY_HEADER, HttpKeltoRepository } from "./http_kelto_repository";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Seen {
+  readonly path: string;
+  readonly headers: IncomingMessage["headers"];
+  readonly body: string;
+}
+
+// The wire behaviours the client must cope with, chosen by the request's "message" (or "fileUrl").
+type Behaviour = (res: ServerResponse) => void | Promise<void>;
+const seen: Seen[] = [];
+const longAnswer = { gate: Promise.resolve(), finished: false };
+let endlessClosed: Promise<void> = Promise.resolve();
+
+const behaviours: Record<string, Behaviour> = {
+  "plain-500": (res) => {
+    res
+      .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
+      .end("The model is resting, try later");
+  },
+  "split-char": async (res) => {
+    const bytes = Buffer.from("Lift-off 🚀 now", "utf8");
+    const cut = bytes.indexOf(0xf0) + 2; // inside the four bytes of the rocket
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+    res.write(bytes.subarray(0, cut));
+    await sleep(40);
+    res.end(bytes.subarray(cut));
+  },
+  "bad-utf8": async (res) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+    res.write("Hello ");
+    await sleep(40);
+    res.write(Buffer.from([0xc3, 0x28])); // a lead byte followed by a non-continuation byte
+    await sleep(40);
+    res.end("world");
+  },
+  dropped: async (res) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+    res.write("Half an ans");
+    await sleep(40);
+    res.socket?.destroy();
+  },
+  long: async (res) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+    res.write("First piece. ");
+    await Promise.race([longAnswer.gate, sleep(3_000)]);
+    for (let i = 0; i < 20; i++) res.write(`More text ${i}. `);
+    res.end();
+    longAnswer.finished = true;
+  },
+  endless: (res) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+    const timer = setInterval(() => res.write("tick "), 15);
+    endlessClosed = new Promise((resolve) =>
+      res.on("close", () => {
+        clearInterval(timer);
+        resolve();
+      }),
+    );
+  },
+  "md-link": (res) => {
+    res
+      .writeHead(200, { "content-type": "text/plain" })
+      .end("![image](http://img.test/a.png) (seed 42) (v2)");
+  },
+  "json-text": (res) => {
+    res
+      .writeHead(200, { "content-type": "application/json" })
+      .end(JSON.stringify("![image](http://img.test/b.png)"));
+  },
+  "no-paren": (res) => {
+    res.writeHead(200, { "content-type": "text/plain" }).end("Here is your image: http://img.test/c.png");
+  },
+  "json-object": (res) => {
+    res
+      .writeHead(200, { "content-type": "application/json" })
+      .end(JSON.stringify({ url: "(http://img.test/d.png)" }));
+  },
+  forbidden: (res) => {
+    res.writeHead(403, { "content-type": "text/plain" }).end("Image generation is not part of your plan");
+  },
+  silent: () => {},
+  ok: (res) => {
+    res.writeHead(200, { "content-type": "text/plain" }).end("![image](http://img.test/ok.png)");
+  },
+};
+
+const server = createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on("data", (chunk: Buffer) => chunks.push(chunk));
+  req.on("end", () => {
+    const body = Buffer.concat(chunks).toString("utf8");
+    seen.push({ path: req.url ?? "", headers: req.headers, body });
+    const parsed = JSON.parse(body) as { message?: string; fileUrl?: string };
+    const behaviour = behaviours[parsed.message ?? ""] ?? behaviours[parsed.fileUrl ?? ""] ?? behaviours.ok;
+    void behaviour?.(res);
+  });
+});
+
+let base = "";
+let reporter: RecordingReporter;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => {
+  seen.length = 0;
+  reporter = new RecordingReporter();
+  setErrorReporter(reporter);
+});
+
+function repository(baseUrl = base): HttpKeltoRepository {
+  return new HttpKeltoRepository(createHttpClient({ baseUrl, connectTimeoutMs: 250 }), {
+    baseUrl,
+    apiKey: "test-key",
+  });
+}
+
+const request = (message: string) => new ChatRequest({ userId: "u-1", conversationId: "c-1", message });
+
+function valueOf<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`expected a value, got ${result.error}`);
+  return result.value;
+}
+
+function errorOf<T>(result: Result<T>): { message: string; title: string } {
+  if (result.ok) throw new Error(`expected an error, got ${String(result.value)}`);
+  const error: ApplicationError = result.error;
+  return { message: error.message, title: error.title };
+}
+
+async function readAll(stream: TextStream): Promise<{ pieces: string[]; error?: unknown }> {
+  const pieces: string[] = [];
+  try {
+    for await (const piece of stream) pieces.push(piece);
+    return { pieces };
+  } catch (error) {
+    return { pieces, error };
+  }
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe("requests on the wire", () => {
+  const repo = () => repository();
+  it.each<[string, (r: HttpKeltoRepository) => Promise<unknown>, string, string]>([
+    [
+      "chat",
+      (r) => r.chat(request("hi")),
+      "/chat",
+      '{"user_id":"u-1","conversation_id":"c-1","message":"hi"}',
+    ],
+    [
+      "copilot",
+      (r) => r.copilot(request("hi")),
+      "/copilot",
+      '{"user_id":"u-1","conversation_id":"c-1","message":"hi"}',
+    ],
+    [
+      "research",
+      (r) => r.research(request("hi")),
+      "/research",
+      '{"user_id":"u-1","conversation_id":"c-1","message":"hi"}',
+    ],
+    [
+      "askPdf",
+      (r) => r.askPdf(request("http://files.test/doc.pdf"), "sum it up"),
+      "/doc_question_answer",
+      '{"fileUrl":"http://files.test/doc.pdf","user_id":"u-1","conversation_id":"c-1","message":"sum it up"}',
+    ],
+    [
+      "generateImage",
+      (r) => r.generateImage(request("a red fox")),
+      "/generate_image",
+      '{"user_id":"u-1","conversation_id":"c-1","message":"a red fox"}',
+    ],
+    [
+      "generateImage2Image",
+      (r) => r.generateImage2Image(request("http://files.test/src.png"), "as anime"),
+      "/image2image",
+      '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1","message":"as anime"}',
+    ],
+    [
+      "generateInPaintingImage",
+      (r) => r.generateInPaintingImage(request("http://files.test/src.png"), "add a hat"),
+      "/inpaint_image",
+      '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1","message":"add a hat"}',
+    ],
+    [
+      "upscaleImage",
+      (r) => r.upscaleImage(request("http://files.test/src.png")),
+      "/upscale_image",
+      '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1"}',
+    ],
+  ])("%s posts its body, keys in order, with the key and JSON headers", async (_, send, path, body) => {
+    const result = (await send(repo())) as Result<unknown>;
+    const value = valueOf(result);
+    if (typeof value === "object" && value !== null && "cancel" in value) await readAll(value as TextStream);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.path).toBe(path);
+    expect(seen[0]?.body).toBe(body);
+    expect(seen[0]?.headers[API_KEY_HEADER.toLowerCase()]).toBe("test-key");
+    expect(seen[0]?.headers["content-type"]).toBe("application/json");
+  });
+});
+
+describe("text answers", () => {
+  it.each<[string, string, (outcome: { pieces: string[]; error?: unknown }) => void]>([
+    [
+      "a 500 with a plain body streams that body as the answer",
+      "plain-500",
+      ({ pieces, error }) => {
+        expect(error).toBeUndefined();
+        expect(pieces.join("")).toBe("The model is resting, try later");
+      },
+    ],
+    [
+      "a multi-byte character split across two chunks arrives whole",
+      "split-char",
+      ({ pieces, error }) => {
+        expect(error).toBeUndefined();
+        expect(pieces.length).toBeGreaterThanOrEqual(2);
+        expect(pieces.some((piece) => piece.includes("🚀"))).toBe(true);
+        expect(pieces.join("")).toBe("Lift-off 🚀 now");
+      },
+    ],
+    [
+      "malformed UTF-8 ends the stream with an error after the good pieces",
+      "bad-utf8",
+      ({ pieces, error }) => {
+        expect(pieces.join("")).toBe("Hello ");
+        expect(error).toBeInstanceOf(TextStreamError);
+        expect((error as TextStreamError).kind).toBe("format");
+      },
+    ],
+    [
+      "a connection lost mid-answer ends the stream with an error after the good pieces",
+      "dropped",
+      ({ pieces, error }) => {
+        expect(pieces.join("")).toBe("Half an ans");
+        expect(error).toBeInstanceOf(TextStreamError);
+        expect((error as TextStreamError).kind).toBe("transport");
+      },
+    ],
+  ])("%s", async (_, behaviour, check) => {
+    check(await readAll(valueOf(await repository().chat(request(behaviour)))));
+  });
+
+  it("hands on the first piece of a long answer before the server has finished writing", async () => {
+    let open = () => {};
+    longAnswer.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    longAnswer.finished = false;
+    const stream = valueOf(await repository().research(request("long")));
+    const pieces: string[] = [];
+    let finishedAtFirstPiece: boolean | undefined;
+    for await (const piece of stream) {
+      if (pieces.length === 0) {
+        finishedAtFirstPiece = longAnswer.finished;
+        open();
+      }
+      pieces.push(piece);
+    }
+    expect(finishedAtFirstPiece).toBe(false);
+    expect(pieces[0]).toBe("First piece. ");
+    expect(pieces.join("")).toContain("More text 19.");
+  });
+
+  it("stops an answer on cancel, keeping what arrived and closing the connection", async () => {
+    const stream = valueOf(await repository().copilot(request("endless")));
+    const pieces: string[] = [];
+    const ended = new Promise<string>((resolve) =>
+      stream.subscribe({
+        next: (piece) => {
+          pieces.push(piece);
+          if (pieces.length === 3) stream.cancel();
+        },
+        error: () => resolve("error"),
+        done: () => resolve("done"),
+      }),
+    );
+    expect(await ended).toBe("done");
+    expect(pieces).toHaveLength(3);
+    expect(stream.cancelled).toBe(true);
+    await endlessClosed; // the server sees the connection go
+  });
+
+  it("tells a subscriber of a failure and then of the end", async () => {
+    const stream = valueOf(await repository().chat(request("bad-utf8")));
+    const events: string[] = [];
+    await new Promise<void>((resolve) =>
+      stream.subscribe({
+        next: (piece) => events.push(`next ${piece}`),
+        error: (error) => events.push(`error ${(error as TextStreamError).kind}`),
+        done: () => {
+          events.push("done");
+          resolve();
+        },
+      }),
+    );
+    expect(events).toEqual(["next Hello ", "error format", "done"]);
+  });
+
+  it("answers 'An unknown error occurred' and reports it when the service cannot be reached", async () => {
+    const result = await repository(`http://127.0.0.1:${await closedPort()}`).chat(request("hi"));
+    expect(errorOf(result)).toEqual({
+      message: "An unknown error occurred",
+      title: "Hey, it's not your fault",
+    });
+    expect(reporter.exceptions).toHaveLength(1);
+  });
+
+  it("answers 'Cancelled Request' when cancelled before the answer starts", async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    const result = await repository().askPdf(request("silent"), "silent", { signal: controller.signal });
+    expect(errorOf(result)).toEqual({ message: UNABLE, title: "Cancelled Request" });
+    expect(reporter.exceptions).toHaveLength(0);
+  });
+});
+
+describe("image answers", () => {
+  const UNKNOWN = { message: "An unknown error occurred", title: "Hey, it's not your fault" };
+  it.each<[string, string, { url: string } | { message: string; title: string }]>([
+    [
+      "a Markdown link followed by more parentheses yields only the URL",
+      "md-link",
+      { url: "http://img.test/a.png" },
+    ],
+    ["a JSON text holding the link yields the URL", "json-text", { url: "http://img.test/b.png" }],
+    ["an answer without '(' gives the unknown error", "no-paren", UNKNOWN],
+    ["an answer that is not a text gives the unknown error", "json-object", UNKNOWN],
+    [
+      "a 403 body becomes the message",
+      "forbidden",
+      { message: "Image generation is not part of your plan", title: "Hey, it's not your fault" },
+    ],
+    [
+      "a server that never answers gives a connection timeout",
+      "silent",
+      {
+        message:
+          "Sorry it's taking too long to communicate with the remote resources at the moment, please check your internet connection 📡 and retry.",
+        title: "Connection Timeout",
+      },
+    ],
+  ])("%s", async (_, behaviour, expected) => {
+    const result = await repository().generateImage2Image(request(behaviour), "as a watercolour");
+    expect(result.ok ? { url: result.value } : errorOf(result)).toEqual(expected);
+  });
+
+  it("gives 'Cancelled Request' for a cancelled request", async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    const result = await repository().upscaleImage(request("silent"), { signal: controller.signal });
+    expect(errorOf(result)).toEqual({ message: UNABLE, title: "Cancelled Request" });
+  });
+
+  it("gives 'Connection Error' when the service cannot be reached", async () => {
+    const result = await repository(`http://127.0.0.1:${await closedPort()}`).generateImage(request("hi"));
+    expect(errorOf(result)).toEqual({ message: UNABLE, title: "Connection Error" });
+  });
+
+  it("reports a refused image to the error service, except for plain generation", async () => {
+    await repository().generateImage(request("forbidden"));
+    expect(reporter.exceptions).toHaveLength(0);
+    await repository().generateInPaintingImage(request("forbidden"), "forbidden");
+    expect(reporter.exceptions).toHaveLength(1);
+    // The shared client reports both statuses itself.
+    expect(reporter.httpFailures.map((failure) => [failure.status, new URL(failure.url).pathname])).toEqual([
+      [403, "/generate_image"],
+      [403, "/inpaint_image"],
+    ]);
+  });
+});
