@@ -136,12 +136,12 @@ function repository(baseUrl = base): HttpKeltoRepository {
 
 const request = (message: string) => new ChatRequest({ userId: "u-1", conversationId: "c-1", message });
 
-function valueOf<T>(result: Result<T>): T {
+function valueSide<T>(result: Result<T>): T {
   if (!result.ok) throw new Error(`expected a value, got ${result.error}`);
   return result.value;
 }
 
-function errorOf<T>(result: Result<T>): { message: string; title: string } {
+function errorSide<T>(result: Result<T>): { message: string; title: string } {
   if (result.ok) throw new Error(`expected an error, got ${String(result.value)}`);
   const error: ApplicationError = result.error;
   return { message: error.message, title: error.title };
@@ -218,7 +218,7 @@ describe("requests on the wire", () => {
     ],
   ])("%s posts its body, keys in order, with the key and JSON headers", async (_, send, path, body) => {
     const result = (await send(repo())) as Result<unknown>;
-    const value = valueOf(result);
+    const value = valueSide(result);
     if (typeof value === "object" && value !== null && "cancel" in value) await readAll(value as TextStream);
     expect(seen).toHaveLength(1);
     expect(seen[0]?.path).toBe(path);
@@ -267,7 +267,7 @@ describe("text answers", () => {
       },
     ],
   ])("%s", async (_, behaviour, check) => {
-    check(await readAll(valueOf(await repository().chat(request(behaviour)))));
+    check(await readAll(valueSide(await repository().chat(request(behaviour)))));
   });
 
   it("hands on the first piece of a long answer before the server has finished writing", async () => {
@@ -276,7 +276,7 @@ describe("text answers", () => {
       open = resolve;
     });
     longAnswer.finished = false;
-    const stream = valueOf(await repository().research(request("long")));
+    const stream = valueSide(await repository().research(request("long")));
     const pieces: string[] = [];
     let finishedAtFirstPiece: boolean | undefined;
     for await (const piece of stream) {
@@ -292,7 +292,7 @@ describe("text answers", () => {
   });
 
   it("stops an answer on cancel, keeping what arrived and closing the connection", async () => {
-    const stream = valueOf(await repository().copilot(request("endless")));
+    const stream = valueSide(await repository().copilot(request("endless")));
     const pieces: string[] = [];
     const ended = new Promise<string>((resolve) =>
       stream.subscribe({
@@ -311,7 +311,7 @@ describe("text answers", () => {
   });
 
   it("tells a subscriber of a failure and then of the end", async () => {
-    const stream = valueOf(await repository().chat(request("bad-utf8")));
+    const stream = valueSide(await repository().chat(request("bad-utf8")));
     const events: string[] = [];
     await new Promise<void>((resolve) =>
       stream.subscribe({
@@ -328,7 +328,7 @@ describe("text answers", () => {
 
   it("answers 'An unknown error occurred' and reports it when the service cannot be reached", async () => {
     const result = await repository(`http://127.0.0.1:${await closedPort()}`).chat(request("hi"));
-    expect(errorOf(result)).toEqual({
+    expect(errorSide(result)).toEqual({
       message: "An unknown error occurred",
       title: "Hey, it's not your fault",
     });
@@ -339,7 +339,7 @@ describe("text answers", () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 50);
     const result = await repository().askPdf(request("silent"), "silent", { signal: controller.signal });
-    expect(errorOf(result)).toEqual({ message: UNABLE, title: "Cancelled Request" });
+    expect(errorSide(result)).toEqual({ message: UNABLE, title: "Cancelled Request" });
     expect(reporter.exceptions).toHaveLength(0);
   });
 });
@@ -371,19 +371,19 @@ describe("image answers", () => {
     ],
   ])("%s", async (_, behaviour, expected) => {
     const result = await repository().generateImage2Image(request(behaviour), "as a watercolour");
-    expect(result.ok ? { url: result.value } : errorOf(result)).toEqual(expected);
+    expect(result.ok ? { url: result.value } : errorSide(result)).toEqual(expected);
   });
 
   it("gives 'Cancelled Request' for a cancelled request", async () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 50);
     const result = await repository().upscaleImage(request("silent"), { signal: controller.signal });
-    expect(errorOf(result)).toEqual({ message: UNABLE, title: "Cancelled Request" });
+    expect(errorSide(result)).toEqual({ message: UNABLE, title: "Cancelled Request" });
   });
 
   it("gives 'Connection Error' when the service cannot be reached", async () => {
     const result = await repository(`http://127.0.0.1:${await closedPort()}`).generateImage(request("hi"));
-    expect(errorOf(result)).toEqual({ message: UNABLE, title: "Connection Error" });
+    expect(errorSide(result)).toEqual({ message: UNABLE, title: "Connection Error" });
   });
 
   it("reports a refused image to the error service, except for plain generation", async () => {
