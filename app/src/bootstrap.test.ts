@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Bloc, BlocObserver, setGuardedHandler } from "./core/bloc";
-import { clearDebugLines, recentDebugLines } from "./core/utils/debug_log";
 import { AppBlocObserver } from "./app_bloc_observer";
 import { type BootstrapDeps, bootstrap } from "./bootstrap";
+import { Bloc, BlocObserver, setGuardedHandler } from "./core/bloc";
+import { clearDebugLines, recentDebugLines } from "./core/utils/debug_log";
 import type { OptionsPlatform } from "./firebase_options";
 import type { PushMessage } from "./startup_services";
 
@@ -162,7 +162,9 @@ describe("bootstrap", () => {
     await bootstrap(() => null, deps);
     expect(calls).toEqual(["binding", "orientation"]);
     const [error] = (deps.captureException as ReturnType<typeof vi.fn>).mock.calls[0] ?? [];
-    expect(String((error as Error).message)).toMatch(/^DefaultFirebaseOptions have not been configured for linux/);
+    expect(String((error as Error).message)).toMatch(
+      /^DefaultFirebaseOptions have not been configured for linux/,
+    );
   });
 
   it("goes on when the notification permission cannot be read", async () => {

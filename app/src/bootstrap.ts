@@ -1,11 +1,15 @@
 import type { ReactNode } from "react";
-import { Bloc, reportUncaught, runGuarded } from "./core/bloc";
-import type { ScreenControl } from "./core/platform/screen";
-import type { NotificationPermissions } from "./core/platform/notifications";
-import { debugLog, formatValue } from "./core/utils/debug_log";
 import { AppBlocObserver } from "./app_bloc_observer";
+import { Bloc, reportUncaught, runGuarded } from "./core/bloc";
+import type { NotificationPermissions } from "./core/platform/notifications";
+import type { ScreenControl } from "./core/platform/screen";
+import { debugLog, formatValue } from "./core/utils/debug_log";
 import { type CloudOptions, currentPlatformOptions, type OptionsPlatform } from "./firebase_options";
-import { foregroundMessagesListener, makeBackgroundMessagesListener, messageHandler } from "./message_handler";
+import {
+  foregroundMessagesListener,
+  makeBackgroundMessagesListener,
+  messageHandler,
+} from "./message_handler";
 import type { StartupCloud } from "./startup_services";
 
 /** Everything start-up touches, so the sequence can run against fakes. */

@@ -12,7 +12,10 @@ export interface MessageHandlerDeps {
 const defaults: MessageHandlerDeps = { openUrl, platform: lookPlatform };
 
 /** A tapped push message: "action" = "update" opens the app's store page; anything else does nothing. */
-export async function messageHandler(message: PushMessage, deps: MessageHandlerDeps = defaults): Promise<void> {
+export async function messageHandler(
+  message: PushMessage,
+  deps: MessageHandlerDeps = defaults,
+): Promise<void> {
   if (message.data.action !== "update") return;
   const url = deps.platform() === "ios" ? settings.appStoreUrl : settings.playStoreUrl;
   await deps.openUrl(url);

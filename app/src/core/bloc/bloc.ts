@@ -54,7 +54,10 @@ export abstract class Bloc<E extends object, S> {
   }
 
   /** Registers the handler of one event class; a second registration for the same class is a fault. */
-  protected on<T extends E>(type: EventClass<T>, handler: (event: T, emit: Emitter<S>) => void | Promise<void>): void {
+  protected on<T extends E>(
+    type: EventClass<T>,
+    handler: (event: T, emit: Emitter<S>) => void | Promise<void>,
+  ): void {
     if (this.handlers.has(type)) {
       throw new Error(`on<${type.name}> was called more than once in ${this.constructor.name}`);
     }
@@ -64,13 +67,17 @@ export abstract class Bloc<E extends object, S> {
   /** Sends an event; its handler starts at once and runs alongside any that are still awaiting. */
   add(event: E): void {
     if (this.closed) {
-      this.reportError(new Error(`Cannot add ${event.constructor.name} after ${this.constructor.name} was closed`));
+      this.reportError(
+        new Error(`Cannot add ${event.constructor.name} after ${this.constructor.name} was closed`),
+      );
       return;
     }
     const handler = this.findHandler(event);
     if (!handler) {
       this.reportError(
-        new Error(`${this.constructor.name} has no handler for ${event.constructor.name}: register it with on()`),
+        new Error(
+          `${this.constructor.name} has no handler for ${event.constructor.name}: register it with on()`,
+        ),
       );
       return;
     }

@@ -1,4 +1,12 @@
 export { Bloc, type Emitter, type EventClass, statesEqual } from "./bloc";
 export { reportUncaught, runGuarded, setGuardedHandler } from "./guarded";
 export { BlocObserver } from "./observer";
-export { BlocProvider, BlocSlots, LazyBloc, useBloc, useBlocListener, useBlocSelector, useBlocState } from "./react";
+export {
+  BlocProvider,
+  BlocSlots,
+  LazyBloc,
+  useBloc,
+  useBlocListener,
+  useBlocSelector,
+  useBlocState,
+} from "./react";

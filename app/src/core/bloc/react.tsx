@@ -55,7 +55,13 @@ export function BlocProvider<B extends AnyBloc>({ type, create, children }: Bloc
 }
 
 /** Provides several lazily created holders at once, in order. */
-export function BlocSlots({ slots, children }: { slots: readonly LazyBloc<AnyBloc>[]; children?: ReactNode }) {
+export function BlocSlots({
+  slots,
+  children,
+}: {
+  slots: readonly LazyBloc<AnyBloc>[];
+  children?: ReactNode;
+}) {
   const parent = useContext(BlocContext);
   const registry = useMemo(() => {
     const next = new Map(parent);

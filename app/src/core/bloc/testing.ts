@@ -18,7 +18,9 @@ export interface BlocTestSpec<B extends Bloc<object, S>, S> {
 }
 
 /** Builds the holder, acts, waits, then checks the states it emitted. */
-export async function blocTest<B extends Bloc<object, S>, S>(spec: BlocTestSpec<B, S>): Promise<readonly S[]> {
+export async function blocTest<B extends Bloc<object, S>, S>(
+  spec: BlocTestSpec<B, S>,
+): Promise<readonly S[]> {
   const bloc = spec.build();
   const states: S[] = [];
   const unsubscribe = bloc.subscribe((s) => states.push(s));

@@ -7,7 +7,7 @@ import {
   KeltoThemeBloc,
   KeltoThemeChanged,
   KeltoThemeChangedBySystem,
-  KeltoThemeState,
+  type KeltoThemeState,
   LoadKeltoTheme,
 } from "./kelto_theme_bloc";
 
@@ -26,14 +26,22 @@ const stored = () => [storage.getFromDisk("darkMode"), storage.getFromDisk("over
 
 describe("LoadKeltoTheme", () => {
   it("starts dark and not following the system with an empty store", async () => {
-    await blocTest({ build, act: (b) => b.add(new LoadKeltoTheme()), expect: (s) => expect(pairs(s)).toEqual([[true, false]]) });
+    await blocTest({
+      build,
+      act: (b) => b.add(new LoadKeltoTheme()),
+      expect: (s) => expect(pairs(s)).toEqual([[true, false]]),
+    });
   });
 
   it("applies the stored choice without asking the platform", async () => {
     storage.saveToDisk("darkMode", false);
     storage.saveToDisk("overrideWithSystem", true);
     system.dark = true;
-    await blocTest({ build, act: (b) => b.add(new LoadKeltoTheme()), expect: (s) => expect(pairs(s)).toEqual([[false, true]]) });
+    await blocTest({
+      build,
+      act: (b) => b.add(new LoadKeltoTheme()),
+      expect: (s) => expect(pairs(s)).toEqual([[false, true]]),
+    });
   });
 });
 
@@ -51,7 +59,11 @@ describe("KeltoThemeChanged", () => {
     await blocTest({
       build,
       act: (b) => b.add(new KeltoThemeChanged({ overrideWithSystem: true })),
-      expect: (s) => expect(pairs(s)).toEqual([[true, true], [false, true]]),
+      expect: (s) =>
+        expect(pairs(s)).toEqual([
+          [true, true],
+          [false, true],
+        ]),
       verify: () => expect(stored()).toEqual([false, true]),
     });
   });
@@ -63,7 +75,11 @@ describe("KeltoThemeChanged", () => {
         b.add(new KeltoThemeChangedBySystem(true));
         b.add(new KeltoThemeChanged({ darkMode: false }));
       },
-      expect: (s) => expect(pairs(s)).toEqual([[true, true], [true, true]]),
+      expect: (s) =>
+        expect(pairs(s)).toEqual([
+          [true, true],
+          [true, true],
+        ]),
       verify: () => expect(stored()).toEqual([true, true]),
     });
   });
@@ -76,7 +92,12 @@ describe("KeltoThemeChanged", () => {
         b.add(new KeltoThemeChanged({ overrideWithSystem: false }));
         b.add(new KeltoThemeChanged({ darkMode: true }));
       },
-      expect: (s) => expect(pairs(s)).toEqual([[false, true], [false, false], [true, false]]),
+      expect: (s) =>
+        expect(pairs(s)).toEqual([
+          [false, true],
+          [false, false],
+          [true, false],
+        ]),
     });
   });
 });

@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
-import { type SystemAppearance, createSystemAppearance } from "../../../core/platform/appearance";
+import { createSystemAppearance, type SystemAppearance } from "../../../core/platform/appearance";
 import { di } from "../../../core/services/di";
 import { StorageService } from "../../../core/services/storage_service";
 import { debugLog } from "../../../core/utils/debug_log";
@@ -47,7 +47,9 @@ export class KeltoThemeBloc extends Bloc<KeltoThemeEvent, KeltoThemeState> {
   private onLoad(_event: LoadKeltoTheme, emit: Emitter<KeltoThemeState>): void {
     const dark = this.storage.getFromDisk("darkMode");
     const follow = this.storage.getFromDisk("overrideWithSystem");
-    emit(this.state.merge(typeof dark === "boolean" ? dark : true, typeof follow === "boolean" ? follow : false));
+    emit(
+      this.state.merge(typeof dark === "boolean" ? dark : true, typeof follow === "boolean" ? follow : false),
+    );
   }
 
   private onChanged(event: KeltoThemeChanged, emit: Emitter<KeltoThemeState>): void {

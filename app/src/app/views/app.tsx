@@ -1,0 +1,91 @@
+import { type PointerEvent, useEffect, useState } from "react";
+import { useBloc, useBlocState } from "../../core/bloc";
+import { Connected, ConnectivityStatusBloc } from "../../core/blocs/connectivity/connectivity_status_bloc";
+import { themeData } from "../../core/configs/kelto_theme";
+import { createSystemAppearance, type SystemAppearance } from "../../core/platform/appearance";
+import { dismissKeyboard } from "../../core/views/dismiss_keyboard";
+import { navigator } from "../../core/views/navigator";
+import { NavigatorView } from "../../core/views/navigator_view";
+import { ToastHost } from "../../core/views/toast";
+import { KeltoThemeBloc, KeltoThemeChangedBySystem } from "../blocs/kelto_theme/kelto_theme_bloc";
+import { loadCatalogue, resolveLocale } from "../localization";
+import styles from "./app.module.css";
+import { DeviceOfflinePage } from "./pages/device_offline_page";
+import { KeltoApp } from "./pages/kelto_app";
+
+const interactive =
+  "button, a, input, textarea, select, label, [role='button'], [role='switch'], [contenteditable]";
+
+/** The root: title, language, theme, the connectivity switch of the first route, tap-to-dismiss. */
+export function App({ appearance = createSystemAppearance() }: { appearance?: SystemAppearance }) {
+  const themeBloc = useBloc(KeltoThemeBloc);
+  const theme = useBlocState(themeBloc);
+
+  useEffect(() => {
+    document.title = "Kelto";
+    const locale = resolveLocale(navigator_languages());
+    loadCatalogue(locale);
+    document.documentElement.lang = locale;
+  }, []);
+
+  useEffect(
+    () =>
+      appearance.onChange((dark) => {
+        if (!themeBloc.state.overrideWithSystem) return;
+        themeBloc.add(new KeltoThemeChangedBySystem(dark));
+      }),
+    [appearance, themeBloc],
+  );
+
+  useEffect(() => {
+    const data = themeData(theme.darkMode);
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(data.vars)) root.style.setProperty(name, value);
+    root.style.colorScheme = data.brightness;
+    root.dataset.theme = data.brightness;
+  }, [theme]);
+
+  useEffect(() => {
+    if (navigator.stack.length === 0) navigator.replaceAll(<HomeSwitch />);
+  }, []);
+
+  const onPointerUp = (event: PointerEvent) => {
+    const target = event.target as Element | null;
+    if (target?.closest(interactive)) return;
+    dismissKeyboard();
+  };
+
+  return (
+    <div className={styles.frame} onPointerUp={onPointerUp}>
+      <NavigatorView />
+      <ToastHost />
+    </div>
+  );
+}
+
+function navigator_languages(): readonly string[] {
+  if (typeof window === "undefined") return ["en"];
+  return window.navigator.languages?.length ? window.navigator.languages : [window.navigator.language];
+}
+
+/** The first route's content: the start screen while connected, the offline page otherwise, cross-faded. */
+export function HomeSwitch() {
+  const connectivity = useBlocState(useBloc(ConnectivityStatusBloc));
+  const online = connectivity instanceof Connected;
+  const [shown, setShown] = useState(online);
+  const [fading, setFading] = useState(false);
+  useEffect(() => {
+    if (online === shown) return;
+    setFading(true);
+    const timer = setTimeout(() => {
+      setShown(online);
+      setFading(false);
+    }, 100);
+    return () => clearTimeout(timer);
+  }, [online, shown]);
+  return (
+    <div className={`${styles.home} ${fading ? styles.fadeOut : styles.fadeIn}`}>
+      {shown ? <KeltoApp /> : <DeviceOfflinePage />}
+    </div>
+  );
+}

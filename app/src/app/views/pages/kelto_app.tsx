@@ -1,0 +1,59 @@
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useState } from "react";
+import { SignInPage } from "../../../auth/views/sign_in_page";
+import { heroImages } from "../../../core/configs/assets";
+import { HeroGallery, KeltoBtn } from "../../../core/views/common";
+import { push } from "../../../core/views/navigator";
+import { cacheAssets } from "../../cache_assets";
+import { keltoOfferings, shuffled } from "../../kelto_offering";
+import styles from "./kelto_app.module.css";
+
+/** The start screen: the picture mosaic, the three offerings and "Start Prompting". */
+export function KeltoApp() {
+  const [images] = useState(() => shuffled(heroImages));
+  const [emblaRef, embla] = useEmblaCarousel({ loop: false });
+  const [page, setPage] = useState(0);
+
+  useEffect(() => {
+    const timer = setTimeout(() => cacheAssets(), 100);
+    return () => clearTimeout(timer);
+  }, []);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setPage(embla.selectedScrollSnap());
+    embla.on("select", onSelect);
+    return () => {
+      embla.off("select", onSelect);
+    };
+  }, [embla]);
+
+  return (
+    <main className={styles.screen}>
+      <HeroGallery images={images} />
+      <div className={styles.shade}>
+        <section className={styles.offerings} aria-roledescription="carousel" aria-label="What Kelto offers">
+          <div className={styles.viewport} ref={emblaRef}>
+            <div className={styles.track}>
+              {keltoOfferings.map((o, i) => (
+                <fieldset
+                  key={o.title}
+                  className={styles.slide}
+                  aria-roledescription="slide"
+                  aria-label={`${i + 1} of ${keltoOfferings.length}`}
+                  aria-hidden={i !== page}
+                >
+                  <h2 className={styles.title}>{o.title}</h2>
+                  <p className={styles.description}>{o.description}</p>
+                </fieldset>
+              ))}
+            </div>
+          </div>
+        </section>
+        <div className={styles.action}>
+          <KeltoBtn label="Start Prompting" onTap={() => void push(<SignInPage />)} />
+        </div>
+      </div>
+    </main>
+  );
+}

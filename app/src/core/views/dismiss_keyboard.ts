@@ -1,0 +1,10 @@
+import { keyboardInset } from "../platform/keyboard";
+import { debugLog } from "../utils/debug_log";
+
+/** Hides the on-screen keyboard by moving the focus off the field, when the keyboard covers the screen. */
+export function dismissKeyboard(inset: () => number = keyboardInset): void {
+  debugLog("dismissing keyboard");
+  if (inset() <= 0) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}

@@ -1,0 +1,25 @@
+import { Toaster, toast } from "sonner";
+
+/** A brief floating notice at the bottom of the screen. */
+export function showToast(message: string, duration: "short" | "long" = "short"): void {
+  toast(message, { duration: duration === "short" ? 2000 : 3500 });
+}
+
+export function ToastHost() {
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={72}
+      toastOptions={{
+        style: {
+          background: "var(--kelto-sheet-background)",
+          color: "var(--kelto-text)",
+          border: "none",
+          borderRadius: 999,
+          fontFamily: "var(--kelto-font)",
+          justifyContent: "center",
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,101 @@
+import { createServer } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startAiService } from "@kelto/ai-service/server";
+import { startCloud } from "@kelto/cloud/server";
+import { readSettings } from "./settings";
+import { startStaticServer } from "./static_server";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface StackOptions {
+  /** Environment to read settings from (KELTO_ variables); the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Build the app with these settings before serving it. */
+  build?: boolean;
+  /** Where the built app is, or is built to. */
+  outDir?: string;
+  quiet?: boolean;
+}
+
+export interface RunningStack {
+  readonly appUrl: string;
+  readonly cloudUrl: string;
+  readonly aiUrl: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A free port on the loopback address, for a stack whose ports must be known before its build. */
+export async function freePort(host = "127.0.0.1"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on("error", reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app with the given settings (only the public ones reach it). */
+export async function buildApp(env: NodeJS.ProcessEnv, outDir: string, quiet = false): Promise<void> {
+  const { build } = await import("vite");
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: path.join(repoRoot, "app"),
+      configFile: path.join(repoRoot, "app", "vite.config.ts"),
+      logLevel: quiet ? "error" : "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+}
+
+/** Starts the local cloud, the AI service and the app's static server on loopback. */
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const env = options.env ?? process.env;
+  const s = readSettings(env);
+  const host = s.KELTO_HOST!;
+  const dataDir = path.resolve(repoRoot, s.KELTO_DATA_DIR!);
+  const outDir = options.outDir ?? path.join(repoRoot, "app", "dist");
+  if (options.build) await buildApp(env, outDir, options.quiet);
+
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) await close().catch(() => {});
+  };
+  try {
+    const cloud = await startCloud({
+      host,
+      port: Number(s.KELTO_CLOUD_PORT),
+      dataDir,
+      adminSecret: s.KELTO_ADMIN_SECRET,
+      tokenSecret: s.KELTO_TOKEN_SECRET,
+      appOrigin: s.KELTO_APP_URL,
+    });
+    closers.push(() => cloud.close());
+    const ai = await startAiService({
+      host,
+      port: Number(s.KELTO_AI_PORT),
+      dataDir,
+      apiKey: s.KELTO_AI_API_KEY,
+      appOrigin: s.KELTO_APP_URL,
+      cloudUrl: cloud.url,
+      adminSecret: s.KELTO_ADMIN_SECRET,
+    });
+    closers.push(() => ai.close());
+    const app = await startStaticServer({ root: outDir, host, port: Number(s.KELTO_APP_PORT) });
+    closers.push(() => app.close());
+    return { appUrl: app.url, cloudUrl: cloud.url, aiUrl: ai.url, dataDir, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
