@@ -1,0 +1,134 @@
+/**
+ * How a provider sign-in reaches the cloud's account picker page and gets the credential back. The page is
+ * opened in a popup on the web (it posts the credential to its opener) and in the system browser on devices
+ * (it redirects to the app's scheme with the credential). Tests put a flow of their own in its place.
+ */
+export interface ProviderSignInFlow {
+  /** Where the page sends the credential on devices; absent for the popup, which answers its opener. */
+  readonly redirectUri?: string;
+  /**
+   * Opens `url` and resolves with the credential the page hands back for `state`, or null when the person
+   * closed the page without choosing an account.
+   */
+  open(url: string, state: string): Promise<string | null>;
+}
+
+/** The message the account picker posts to its opener. */
+export interface ProviderPageMessage {
+  readonly type: "kelto-provider-credential";
+  readonly state: string;
+  readonly credential: string | null;
+}
+
+function isPageMessage(data: unknown): data is ProviderPageMessage {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    (data as ProviderPageMessage).type === "kelto-provider-credential" &&
+    typeof (data as ProviderPageMessage).state === "string"
+  );
+}
+
+/** The web flow: a popup window whose page posts the credential back; closing it answers null. */
+export function popupProviderFlow(win: Window, cloudOrigin: string): ProviderSignInFlow {
+  return {
+    open(url, state) {
+      return new Promise((resolve) => {
+        const popup = win.open(url, "kelto-provider-sign-in", "popup,width=480,height=680");
+        if (!popup) {
+          resolve(null);
+          return;
+        }
+        let done = false;
+        const finish = (value: string | null) => {
+          if (done) return;
+          done = true;
+          win.removeEventListener("message", onMessage);
+          clearInterval(watch);
+          resolve(value);
+        };
+        const onMessage = (event: MessageEvent) => {
+          if (event.origin !== cloudOrigin || !isPageMessage(event.data) || event.data.state !== state)
+            return;
+          finish(event.data.credential || null);
+          try {
+            popup.close();
+          } catch {
+            // the page closes itself
+          }
+        };
+        win.addEventListener("message", onMessage);
+        // A closed popup that never answered is a dismissed picker.
+        const watch = setInterval(() => {
+          if (popup.closed) setTimeout(() => finish(null), 300);
+        }, 400);
+      });
+    },
+  };
+}
+
+/** What the device flow needs of the platform: the system browser and the app's incoming links. */
+export interface DeviceBrowser {
+  open(url: string): Promise<void>;
+  close(): Promise<void>;
+  /** Links to the app's scheme; answers the unsubscribe. */
+  onAppUrl(listener: (url: string) => void): Promise<() => void>;
+  /** The person closed the browser; answers the unsubscribe. */
+  onBrowserFinished(listener: () => void): Promise<() => void>;
+}
+
+/** The device flow: the system browser, answered by a redirect to `redirectUri` (the app's scheme). */
+export function deviceProviderFlow(
+  getBrowser: DeviceBrowser | (() => Promise<DeviceBrowser>),
+  redirectUri: string,
+): ProviderSignInFlow {
+  return {
+    redirectUri,
+    async open(url, state) {
+      const browser = typeof getBrowser === "function" ? await getBrowser() : getBrowser;
+      const offs: (() => void)[] = [];
+      const result = new Promise<string | null>((resolve) => {
+        void browser
+          .onAppUrl((incoming) => {
+            if (!incoming.startsWith(redirectUri)) return;
+            const params = new URL(incoming.replace(/^[a-z.]+:\/\//i, "https://callback/")).searchParams;
+            if (params.get("state") !== state) return;
+            resolve(params.get("credential") || null);
+          })
+          .then((off) => offs.push(off));
+        void browser
+          .onBrowserFinished(() => setTimeout(() => resolve(null), 500))
+          .then((off) => offs.push(off));
+      });
+      await browser.open(url);
+      const credential = await result;
+      for (const off of offs) off();
+      await browser.close().catch(() => undefined);
+      return credential;
+    },
+  };
+}
+
+/** The system browser of Capacitor as a `DeviceBrowser`. */
+export async function capacitorBrowser(): Promise<DeviceBrowser> {
+  const [{ Browser }, { App }] = await Promise.all([import("@capacitor/browser"), import("@capacitor/app")]);
+  return {
+    open: (url) => Browser.open({ url }),
+    close: () => Browser.close(),
+    async onAppUrl(listener) {
+      const handle = await App.addListener("appUrlOpen", (event) => listener(event.url));
+      return () => void handle.remove();
+    },
+    async onBrowserFinished(listener) {
+      const handle = await Browser.addListener("browserFinished", listener);
+      return () => void handle.remove();
+    },
+  };
+}
+
+/** A random state that ties the page's answer to the request that opened it. */
+export function randomState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}

@@ -1,0 +1,51 @@
+/**
+ * The configured cloud adapter of the app. Start-up calls `initCloud()` once (again from a background
+ * context is harmless); everything else reads `cloud()`. Tests install a fake with `setCloudForTests`.
+ */
+import { settings as buildSettings, type Settings } from "../configs/settings";
+import { runtimePlatform } from "../platform/platform";
+import type { CloudServices } from "./cloud";
+import type { LiveSocketConstructor } from "./local/live";
+import { createLocalCloud } from "./local/local_cloud";
+import {
+  capacitorBrowser,
+  deviceProviderFlow,
+  type ProviderSignInFlow,
+  popupProviderFlow,
+} from "./provider_flow";
+
+/** Where the account picker sends the credential back to the app on devices (the app's own scheme). */
+export const APP_REDIRECT_URI = "app.kelto://auth/callback";
+
+let instance: CloudServices | null = null;
+
+export function cloud(): CloudServices {
+  if (!instance) throw new Error("The cloud services are not initialised: call initCloud() first.");
+  return instance;
+}
+
+export type CloudSettings = Pick<Settings, "cloudAdapter" | "cloudUrl">;
+
+/** Creates the adapter the build is configured for; answers the existing one when already done. */
+export function initCloud(settings: CloudSettings = buildSettings): CloudServices {
+  if (instance) return instance;
+  if (settings.cloudAdapter !== "local") {
+    throw new Error(`The cloud adapter "${settings.cloudAdapter}" is not part of this build.`);
+  }
+  instance = createLocalCloud({
+    baseUrl: settings.cloudUrl,
+    WebSocket: globalThis.WebSocket as unknown as LiveSocketConstructor,
+    providerFlow: platformProviderFlow(settings.cloudUrl),
+  });
+  return instance;
+}
+
+function platformProviderFlow(cloudUrl: string): ProviderSignInFlow {
+  if (runtimePlatform() === "web") return popupProviderFlow(window, new URL(cloudUrl).origin);
+  return deviceProviderFlow(capacitorBrowser, APP_REDIRECT_URI);
+}
+
+/** Installs a cloud for tests (a `FakeCloud`, usually); null forgets it. */
+export function setCloudForTests(fake: CloudServices | null): void {
+  instance = fake;
+}
