@@ -18,6 +18,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     outDir: "dist",
+    // Built code lives apart from the image assets of public/assets.
+    assetsDir: "bundle",
     emptyOutDir: true,
   },
 });

@@ -31,13 +31,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
     index: "index.html",
     setHeaders(res, filePath) {
       // Hashed bundles never change; the page itself must always be fresh.
-      if (
-        filePath.includes(`${path.sep}assets${path.sep}`) &&
-        /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(filePath)
-      ) {
-        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      if (filePath.includes(`${path.sep}bundle${path.sep}`)) {
+        res.header("Cache-Control", "public, max-age=31536000, immutable");
       } else {
-        res.setHeader("Cache-Control", "no-cache");
+        res.header("Cache-Control", "no-cache");
       }
     },
   });

@@ -6,7 +6,12 @@ export async function settle(ms = 0): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export interface BlocTestSpec<B extends Bloc<object, S>, S> {
+// biome-ignore lint/suspicious/noExplicitAny: any holder
+type AnyBloc = Bloc<any, any>;
+// biome-ignore lint/suspicious/noExplicitAny: the event type does not matter here
+export type StateOf<B> = B extends Bloc<any, infer S> ? S : never;
+
+export interface BlocTestSpec<B extends AnyBloc, S = StateOf<B>> {
   build: () => B;
   act?: (bloc: B) => void | Promise<void>;
   /** How long to let handlers run after `act` (ms). */
@@ -14,16 +19,14 @@ export interface BlocTestSpec<B extends Bloc<object, S>, S> {
   /** The states emitted after build, in order; compared with toEqual unless a function is given. */
   expect?: readonly unknown[] | ((states: readonly S[]) => void);
   verify?: (bloc: B, states: readonly S[]) => void | Promise<void>;
-  errors?: (errors: readonly unknown[]) => void;
 }
 
 /** Builds the holder, acts, waits, then checks the states it emitted. */
-export async function blocTest<B extends Bloc<object, S>, S>(
-  spec: BlocTestSpec<B, S>,
-): Promise<readonly S[]> {
+export async function blocTest<B extends AnyBloc>(spec: BlocTestSpec<B>): Promise<readonly StateOf<B>[]> {
+  type S = StateOf<B>;
   const bloc = spec.build();
   const states: S[] = [];
-  const unsubscribe = bloc.subscribe((s) => states.push(s));
+  const unsubscribe = bloc.subscribe((s: S) => states.push(s));
   await spec.act?.(bloc);
   await settle(spec.wait ?? 0);
   unsubscribe();

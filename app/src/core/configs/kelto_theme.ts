@@ -4,7 +4,7 @@ export interface ThemeData {
   readonly vars: Readonly<Record<string, string>>;
 }
 
-export const brandPurple = "#7C5CFF";
+export const brandPurple = "#A52CF5";
 export const darkBackground = "#141324";
 
 /** Sizes use V(n): a CSS length that is screen height × 3n ÷ 1600, rounded to whole pixels. */

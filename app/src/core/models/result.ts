@@ -1,7 +1,8 @@
 import type { ApplicationError } from "./application_error";
 
 /** Every repository operation answers either an error (left) or its value (right). */
-export type Result<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: ApplicationError };
+export type Result<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: ApplicationError };
 
 export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
 export const err = <T = never>(error: ApplicationError): Result<T> => ({ ok: false, error });

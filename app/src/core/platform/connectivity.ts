@@ -1,3 +1,5 @@
+import { Network } from "@capacitor/network";
+
 /** Connection kinds as the platform reports them. */
 export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
 
@@ -6,22 +8,19 @@ export interface Connectivity {
   onChange(listener: (kind: ConnectionKind) => void): () => void;
 }
 
-/** Capacitor Network (native), or the browser's online/offline events. */
+/**
+ * Capacitor Network (native), or the browser's online/offline events. Loaded with the start screen, not
+ * on demand: a chunk requested while the connection drops would never arrive, and the app would miss the
+ * very change it listens for.
+ */
 export function createConnectivity(): Connectivity {
   return {
     onChange(listener) {
-      let remove: (() => void) | null = null;
-      let stopped = false;
-      void import("@capacitor/network").then(async ({ Network }) => {
-        const handle = await Network.addListener("networkStatusChange", (status) => {
-          listener(toKind(status.connected, status.connectionType));
-        });
-        if (stopped) void handle.remove();
-        else remove = () => void handle.remove();
+      const pending = Network.addListener("networkStatusChange", (status) => {
+        listener(toKind(status.connected, status.connectionType));
       });
       return () => {
-        stopped = true;
-        remove?.();
+        void pending.then((handle) => handle.remove());
       };
     },
   };

@@ -1,3 +1,5 @@
+import { Preferences } from "@capacitor/preferences";
+
 /** The platform's persistent key-value store: one flat namespace of text keys holding texts. */
 export interface KeyValueStore {
   keys(): Promise<string[]>;
@@ -9,7 +11,6 @@ export interface KeyValueStore {
 
 /** Capacitor Preferences: native stores on devices, localStorage in the browser. */
 export async function capacitorKeyValueStore(): Promise<KeyValueStore> {
-  const { Preferences } = await import("@capacitor/preferences");
   return {
     keys: async () => (await Preferences.keys()).keys,
     get: async (key) => (await Preferences.get({ key })).value,

@@ -23,7 +23,8 @@ export class ServiceRegistry {
   }
 
   get<T>(token: AnyToken<T>): T {
-    if (!this.entries.has(token)) throw new Error(`${token.name} is not registered; setupServices has not run`);
+    if (!this.entries.has(token))
+      throw new Error(`${token.name} is not registered; setupServices has not run`);
     return this.entries.get(token) as T;
   }
 

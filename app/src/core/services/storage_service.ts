@@ -1,4 +1,4 @@
-import { type KeyValueStore, capacitorKeyValueStore } from "../platform/key_value_store";
+import { capacitorKeyValueStore, type KeyValueStore } from "../platform/key_value_store";
 import { debugLog, formatValue } from "../utils/debug_log";
 
 /** The five kinds of value the settings store keeps. */

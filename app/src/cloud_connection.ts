@@ -1,0 +1,33 @@
+import type { CloudServices } from "./core/cloud/cloud";
+import type { LiveSocketConstructor } from "./core/cloud/local/live";
+import { createLocalCloud } from "./core/cloud/local/local_cloud";
+import { capacitorBrowser, deviceProviderFlow, popupProviderFlow } from "./core/cloud/provider_flow";
+import { settings } from "./core/configs/settings";
+import { runtimePlatform } from "./core/platform/platform";
+import type { CloudOptions } from "./firebase_options";
+
+let connected: CloudServices | null = null;
+
+/** The cloud services of this process, once start-up has connected them. */
+export function cloud(): CloudServices {
+  if (!connected) throw new Error("The cloud services are not initialised yet");
+  return connected;
+}
+
+/** Connects the configured cloud adapter (the local cloud unless the build names the hosted one). */
+export async function connectCloud(_options: CloudOptions): Promise<CloudServices> {
+  if (connected) return connected;
+  if (settings.cloudAdapter !== "local") {
+    throw new Error(`The "${settings.cloudAdapter}" cloud adapter is not part of this build`);
+  }
+  const providerFlow =
+    runtimePlatform() === "web"
+      ? popupProviderFlow(window, new URL(settings.cloudUrl).origin)
+      : deviceProviderFlow(await capacitorBrowser(), "app.kelto://auth");
+  connected = createLocalCloud({
+    baseUrl: settings.cloudUrl,
+    WebSocket: window.WebSocket as unknown as LiveSocketConstructor,
+    providerFlow,
+  });
+  return connected;
+}
