@@ -17,27 +17,21 @@ export function AssetIcon({
   style?: CSSProperties;
 }) {
   const url = `url("${assetUrl(name)}")`;
-  return (
-    <span
-      role={label ? "img" : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{
-        display: "inline-block",
-        flex: "none",
-        width: size,
-        height: size,
-        backgroundColor: color,
-        maskImage: url,
-        WebkitMaskImage: url,
-        maskSize: "contain",
-        WebkitMaskSize: "contain",
-        maskRepeat: "no-repeat",
-        WebkitMaskRepeat: "no-repeat",
-        maskPosition: "center",
-        WebkitMaskPosition: "center",
-        ...style,
-      }}
-    />
-  );
+  const look: CSSProperties = {
+    display: "inline-block",
+    flex: "none",
+    width: size,
+    height: size,
+    backgroundColor: color,
+    maskImage: url,
+    WebkitMaskImage: url,
+    maskSize: "contain",
+    WebkitMaskSize: "contain",
+    maskRepeat: "no-repeat",
+    WebkitMaskRepeat: "no-repeat",
+    maskPosition: "center",
+    WebkitMaskPosition: "center",
+    ...style,
+  };
+  return label ? <span role="img" aria-label={label} style={look} /> : <span aria-hidden style={look} />;
 }
