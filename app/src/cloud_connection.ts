@@ -4,15 +4,10 @@ import { createLocalCloud } from "./core/cloud/local/local_cloud";
 import { capacitorBrowser, deviceProviderFlow, popupProviderFlow } from "./core/cloud/provider_flow";
 import { settings } from "./core/configs/settings";
 import { runtimePlatform } from "./core/platform/platform";
+import { setCloud } from "./core/services/cloud_registry";
 import type { CloudOptions } from "./firebase_options";
 
 let connected: CloudServices | null = null;
-
-/** The cloud services of this process, once start-up has connected them. */
-export function cloud(): CloudServices {
-  if (!connected) throw new Error("The cloud services are not initialised yet");
-  return connected;
-}
 
 /** Connects the configured cloud adapter (the local cloud unless the build names the hosted one). */
 export async function connectCloud(_options: CloudOptions): Promise<CloudServices> {
@@ -29,5 +24,6 @@ export async function connectCloud(_options: CloudOptions): Promise<CloudService
     WebSocket: window.WebSocket as unknown as LiveSocketConstructor,
     providerFlow,
   });
+  setCloud(connected);
   return connected;
 }
