@@ -1,0 +1,74 @@
+import path from "node:path";
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from "./rate_limiter.js";
+
+export const DEFAULT_ADMIN_SECRET = "kelto-local-admin-secret";
+export const DEFAULT_TOKEN_SECRET = "kelto-local-token-secret";
+export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_FILE_BYTES = 20 * 1024 * 1024;
+export const MAX_REPORT_BYTES = 64 * 1024;
+
+/** Everything the cloud runs with, defaults filled in. */
+export interface CloudConfig {
+  host: string;
+  dataDir: string;
+  cloudDir: string;
+  filesDir: string;
+  outboxDir: string;
+  adminSecret: string;
+  tokenSecret: string;
+  appOrigin: string;
+  appScheme: string;
+  projectId: string;
+  staffDomain: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  maxDocumentBytes: number;
+  maxFileBytes: number;
+  rateLimits: RateLimitSettings;
+  /** Base address used in mail links; the listening address when not set. */
+  publicUrl: string | undefined;
+  now: () => number;
+}
+
+export interface ConfigInput {
+  host?: string;
+  dataDir: string;
+  adminSecret?: string;
+  tokenSecret?: string;
+  appOrigin?: string;
+  appScheme?: string;
+  projectId?: string;
+  staffDomain?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  maxDocumentBytes?: number;
+  maxFileBytes?: number;
+  rateLimits?: Partial<RateLimitSettings>;
+  publicUrl?: string;
+  now?: () => number;
+}
+
+export function resolveConfig(input: ConfigInput): CloudConfig {
+  const dataDir = path.resolve(input.dataDir);
+  const cloudDir = path.join(dataDir, "cloud");
+  return {
+    host: input.host ?? "127.0.0.1",
+    dataDir,
+    cloudDir,
+    filesDir: path.join(cloudDir, "files"),
+    outboxDir: path.join(dataDir, "outbox"),
+    adminSecret: input.adminSecret ?? DEFAULT_ADMIN_SECRET,
+    tokenSecret: input.tokenSecret || DEFAULT_TOKEN_SECRET,
+    appOrigin: (input.appOrigin ?? "http://127.0.0.1:5180").replace(/\/+$/, ""),
+    appScheme: (input.appScheme ?? "app.kelto").replace(/:.*$/, ""),
+    projectId: input.projectId || "kelto-local",
+    staffDomain: input.staffDomain ?? "kelto.app",
+    smtpUrl: input.smtpUrl || undefined,
+    mailFrom: input.mailFrom || "Kelto <noreply@kelto.app>",
+    maxDocumentBytes: input.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES,
+    maxFileBytes: input.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...input.rateLimits },
+    publicUrl: input.publicUrl?.replace(/\/+$/, ""),
+    now: input.now ?? Date.now,
+  };
+}

@@ -1,0 +1,330 @@
+import type { WebSocket } from "ws";
+import { z } from "zod";
+import type { Commit, DocumentStore } from "../documents/document_store.js";
+import {
+  type CollectionName,
+  isCollectionName,
+  matchesQuery,
+  NAME_PATTERN,
+  type QuerySpec,
+  querySchema,
+  toQuerySpec,
+} from "../documents/query.js";
+import { CloudError } from "../errors.js";
+import type { IdentityService } from "../identity/identity_service.js";
+import type { JsonObject } from "../json_value.js";
+import type { MessagingService } from "../messaging/messaging_service.js";
+import type { AuthContext } from "../rules/auth_context.js";
+import { canQuery, canRead } from "../rules/document_rules.js";
+
+type QueryListen = {
+  kind: "query";
+  id: string;
+  collection: CollectionName;
+  query: QuerySpec;
+  ids: Set<string>;
+};
+type DocListen = { kind: "doc"; id: string; collection: CollectionName; docId: string };
+type Listen = QueryListen | DocListen;
+
+interface Connection {
+  socket: WebSocket;
+  auth: AuthContext | null;
+  listens: Map<string, Listen>;
+  expiry: NodeJS.Timeout | null;
+  /** Messages of one socket are handled strictly in arrival order. */
+  queue: Promise<void>;
+}
+
+const listenId = z.string().min(1).max(128);
+const clientMessage = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("auth"), idToken: z.string().max(4096).nullable() }).strict(),
+  z
+    .object({
+      type: z.literal("listen"),
+      id: listenId,
+      query: querySchema.extend({ collection: z.string() }).optional(),
+      doc: z.object({ collection: z.string(), id: z.string() }).strict().optional(),
+    })
+    .strict()
+    .refine((m) => (m.query ? !m.doc : Boolean(m.doc)), "A listen names either a query or a doc."),
+  z.object({ type: z.literal("unlisten"), id: listenId }).strict(),
+  z.object({ type: z.literal("messaging"), token: z.string().min(1).max(256) }).strict(),
+]);
+
+/**
+ * The live side of the document store. One socket per client carries any number of listens; after each
+ * commit the hub works out, for every listen on that collection, what changed for that listen — added,
+ * modified or removed — and sends it, in commit order. A listen is judged by the same rules as a read:
+ * refused at the start, or later when the socket's session ends or its token expires, it gets one
+ * `{"type":"error","id","code":"permission-denied"}` and nothing more.
+ */
+export class LiveHub {
+  private readonly connections = new Set<Connection>();
+
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly identity: IdentityService,
+    private readonly messaging: MessagingService,
+    private readonly now: () => number,
+    private readonly reportFault: (error: unknown) => void,
+  ) {
+    documents.onCommit((commit) => this.publish(commit));
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  attach(socket: WebSocket): void {
+    const conn: Connection = {
+      socket,
+      auth: null,
+      listens: new Map(),
+      expiry: null,
+      queue: Promise.resolve(),
+    };
+    this.connections.add(conn);
+    socket.on("message", (raw, isBinary) => {
+      conn.queue = conn.queue
+        .then(() => this.handle(conn, isBinary ? null : raw.toString()))
+        .catch((error) => this.reportFault(error));
+    });
+    socket.on("close", () => this.detach(conn));
+    socket.on("error", () => this.detach(conn));
+  }
+
+  private detach(conn: Connection): void {
+    if (!this.connections.delete(conn)) return;
+    if (conn.expiry) clearTimeout(conn.expiry);
+    this.messaging.unbind(conn.socket);
+    conn.listens.clear();
+  }
+
+  private send(conn: Connection, message: unknown): void {
+    this.sendText(conn, JSON.stringify(message));
+  }
+
+  private sendText(conn: Connection, text: string): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+  }
+
+  private async handle(conn: Connection, raw: string | null): Promise<void> {
+    let parsed: unknown;
+    try {
+      parsed = raw === null ? undefined : JSON.parse(raw);
+    } catch {
+      parsed = undefined;
+    }
+    const result = clientMessage.safeParse(parsed);
+    if (!result.success) {
+      const id = typeof (parsed as { id?: unknown })?.id === "string" ? (parsed as { id: string }).id : null;
+      if (id) conn.listens.delete(id);
+      this.send(conn, { type: "error", id, code: "invalid-argument", message: "Malformed live message." });
+      return;
+    }
+    const message = result.data;
+    switch (message.type) {
+      case "auth":
+        await this.authenticate(conn, message.idToken);
+        return;
+      case "listen":
+        this.listen(conn, message);
+        return;
+      case "unlisten":
+        conn.listens.delete(message.id);
+        return;
+      case "messaging": {
+        // The answer goes first, then any messages that waited for this device.
+        const bound = this.messaging.exists(message.token);
+        this.send(conn, { type: "messaging", token: message.token, bound });
+        if (bound) this.messaging.bind(message.token, conn.socket);
+        else this.messaging.unbind(conn.socket);
+        return;
+      }
+    }
+  }
+
+  private async authenticate(conn: Connection, idToken: string | null): Promise<void> {
+    let auth: AuthContext | null = null;
+    let code: string | null = null;
+    if (idToken) {
+      try {
+        auth = await this.identity.authenticate(idToken);
+      } catch (error) {
+        if (!(error instanceof CloudError)) throw error;
+        code = error.code;
+      }
+    }
+    this.setAuth(conn, auth);
+    this.send(
+      conn,
+      auth ? { type: "auth", uid: auth.uid } : { type: "auth", uid: null, code: code ?? "signed-out" },
+    );
+  }
+
+  /** Changes the socket's user and re-judges every listen: those the new user may not see end. */
+  private setAuth(conn: Connection, auth: AuthContext | null): void {
+    conn.auth = auth;
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    if (auth) {
+      conn.expiry = setTimeout(() => this.expire(conn, auth), Math.max(0, auth.expiresAt - this.now()));
+      conn.expiry.unref();
+    }
+    for (const listen of [...conn.listens.values()]) {
+      const allowed =
+        listen.kind === "query"
+          ? canQuery(auth, listen.collection, listen.query)
+          : canRead(
+              auth,
+              listen.collection,
+              listen.docId,
+              this.documents.get(listen.collection, listen.docId),
+            );
+      if (!allowed) this.deny(conn, listen.id);
+    }
+  }
+
+  private expire(conn: Connection, auth: AuthContext): void {
+    if (conn.auth !== auth) return;
+    this.setAuth(conn, null);
+    this.send(conn, { type: "auth", uid: null, code: "id-token-expired" });
+  }
+
+  private deny(conn: Connection, id: string, code = "permission-denied"): void {
+    conn.listens.delete(id);
+    this.send(conn, { type: "error", id, code });
+  }
+
+  /** The current auth of a socket, or null once its token has run out. */
+  private liveAuth(conn: Connection): AuthContext | null {
+    const auth = conn.auth;
+    if (auth && auth.expiresAt <= this.now()) {
+      this.expire(conn, auth);
+      return null;
+    }
+    return auth;
+  }
+
+  private listen(
+    conn: Connection,
+    message: Extract<z.output<typeof clientMessage>, { type: "listen" }>,
+  ): void {
+    conn.listens.delete(message.id);
+    const auth = this.liveAuth(conn);
+    const collection = message.query?.collection ?? message.doc?.collection ?? "";
+    if (!isCollectionName(collection)) {
+      this.send(conn, {
+        type: "error",
+        id: message.id,
+        code: "invalid-argument",
+        message: `Unknown collection "${collection}".`,
+      });
+      return;
+    }
+    if (message.doc) {
+      const docId = message.doc.id;
+      if (!NAME_PATTERN.test(docId)) {
+        this.send(conn, {
+          type: "error",
+          id: message.id,
+          code: "invalid-argument",
+          message: "Invalid document id.",
+        });
+        return;
+      }
+      const data = this.documents.get(collection, docId);
+      if (!canRead(auth, collection, docId, data)) {
+        this.deny(conn, message.id);
+        return;
+      }
+      conn.listens.set(message.id, { kind: "doc", id: message.id, collection, docId });
+      this.send(conn, { type: "doc", id: message.id, exists: data !== null, data });
+      return;
+    }
+    const { collection: _named, ...body } = message.query as NonNullable<typeof message.query>;
+    const query = toQuerySpec(body);
+    if (!canQuery(auth, collection, query)) {
+      this.deny(conn, message.id);
+      return;
+    }
+    const docs = this.documents
+      .query(collection, query)
+      .filter((d) => canRead(auth, collection, d.id, d.data));
+    conn.listens.set(message.id, {
+      kind: "query",
+      id: message.id,
+      collection,
+      query,
+      ids: new Set(docs.map((d) => d.id)),
+    });
+    this.send(conn, {
+      type: "changes",
+      id: message.id,
+      changes: docs.map((d) => ({ kind: "added", id: d.id, data: d.data })),
+    });
+  }
+
+  /** Ends every listen of the sockets signed in with one of these sessions (sign-out, deletion, reset). */
+  endSessions(sids: string[]): void {
+    if (sids.length === 0) return;
+    const ended = new Set(sids);
+    for (const conn of this.connections) {
+      if (!conn.auth || !ended.has(conn.auth.sid)) continue;
+      this.setAuth(conn, null);
+      this.send(conn, { type: "auth", uid: null, code: "id-token-revoked" });
+    }
+  }
+
+  private publish(commit: Commit): void {
+    if (!commit.changed) return;
+    // The text of each change is made once per commit and shared by every listen.
+    const texts = new Map<string, string>();
+    const changeText = (kind: "added" | "modified" | "removed", data: JsonObject | null) => {
+      let text = texts.get(kind);
+      if (text === undefined) {
+        text = JSON.stringify([{ kind, id: commit.id, data }]);
+        texts.set(kind, text);
+      }
+      return text;
+    };
+    let docText: string | null = null;
+    for (const conn of this.connections) {
+      for (const listen of conn.listens.values()) {
+        if (listen.collection !== commit.collection) continue;
+        const auth = this.liveAuth(conn);
+        if (!auth) break;
+        if (listen.kind === "doc") {
+          if (listen.docId !== commit.id) continue;
+          if (commit.after !== null && !canRead(auth, listen.collection, listen.docId, commit.after)) {
+            this.deny(conn, listen.id);
+            continue;
+          }
+          docText ??= `,"exists":${commit.after !== null},"data":${JSON.stringify(commit.after)}}`;
+          this.sendText(conn, `{"type":"doc","id":${JSON.stringify(listen.id)}${docText}`);
+          continue;
+        }
+        const was = listen.ids.has(commit.id);
+        const now =
+          commit.after !== null &&
+          matchesQuery(listen.query, commit.after) &&
+          canRead(auth, listen.collection, commit.id, commit.after);
+        let text: string;
+        if (was && now) text = changeText("modified", commit.after);
+        else if (now) {
+          listen.ids.add(commit.id);
+          text = changeText("added", commit.after);
+        } else if (was) {
+          listen.ids.delete(commit.id);
+          text = changeText("removed", commit.before);
+        } else continue;
+        this.sendText(conn, `{"type":"changes","id":${JSON.stringify(listen.id)},"changes":${text}}`);
+      }
+    }
+  }
+
+  closeAll(): void {
+    for (const conn of this.connections) conn.socket.close(1001, "server closing");
+  }
+}
