@@ -1,0 +1,383 @@
+import mammoth from "mammoth";
+import { parseOffice } from "officeparser";
+import { extractText, getDocumentProxy } from "unpdf";
+
+export const documentKinds = ["pdf", "csv", "md", "txt", "pptx", "docx"] as const;
+export type DocumentKind = (typeof documentKinds)[number];
+
+/** A run of text together with where it sits in the document ("page 2", "slide 3", "row 14"). */
+export interface DocumentBlock {
+  readonly place: string;
+  readonly text: string;
+}
+
+export interface ReadDocument {
+  readonly kind: DocumentKind;
+  readonly name: string;
+  readonly blocks: readonly DocumentBlock[];
+  /** Pages, slides, rows or paragraphs, in the document's own unit. */
+  readonly units: { readonly count: number; readonly label: string };
+}
+
+/** The document could be fetched but not read; the message tells the user why. */
+export class UnreadableDocument extends Error {
+  override name = "UnreadableDocument";
+}
+
+const MAX_TEXT_CHARS = 2_000_000;
+const MAX_PDF_PAGES = 1000;
+const MAX_ZIP_UNCOMPRESSED = 200 * 1024 * 1024;
+const MAX_ZIP_ENTRIES = 5000;
+
+const mimeKinds: Record<string, DocumentKind> = {
+  "application/pdf": "pdf",
+  "text/csv": "csv",
+  "text/markdown": "md",
+  "text/x-markdown": "md",
+  "text/plain": "txt",
+  "application/vnd.openxmlformats-officedocument.presentationml.presentation": "pptx",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": "docx",
+};
+
+/** The file name of a document address, decoding storage paths such as ".../o/pdf%2Fuid%2Fx.pdf". */
+export function documentName(url: URL): string {
+  let path = url.pathname;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // keep the raw path
+  }
+  const last = path.split("/").filter(Boolean).pop() ?? "";
+  return last || url.hostname;
+}
+
+/** The kind of a document: by the extension of its name, then by the content type the server sent. */
+export function documentKind(
+  url: URL,
+  contentType: string | undefined,
+  bytes: Buffer,
+): DocumentKind | undefined {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(documentName(url))?.[1]?.toLowerCase();
+  if (ext && (documentKinds as readonly string[]).includes(ext)) return ext as DocumentKind;
+  if (ext === "markdown") return "md";
+  const mime = contentType?.split(";")[0]?.trim().toLowerCase();
+  if (mime && mimeKinds[mime]) return mimeKinds[mime];
+  if (bytes.subarray(0, 5).toString("latin1") === "%PDF-") return "pdf";
+  return undefined;
+}
+
+export async function readDocument(bytes: Buffer, kind: DocumentKind, name: string): Promise<ReadDocument> {
+  let read: ReadDocument;
+  try {
+    read = await readByKind(bytes, kind, name);
+  } catch (error) {
+    if (error instanceof UnreadableDocument) throw error;
+    throw new UnreadableDocument(
+      `I could not read “${name}” as a ${kind.toUpperCase()} file: it seems to be damaged or in another format.`,
+    );
+  }
+  const blocks = read.blocks.filter((b) => b.text.trim().length > 0);
+  if (blocks.length === 0) {
+    throw new UnreadableDocument(
+      `“${name}” holds no text I can read${kind === "pdf" ? " (it may be a scanned image without a text layer)" : ""}.`,
+    );
+  }
+  return { ...read, blocks };
+}
+
+async function readByKind(bytes: Buffer, kind: DocumentKind, name: string): Promise<ReadDocument> {
+  switch (kind) {
+    case "pdf":
+      return readPdf(bytes, name);
+    case "docx":
+      return readDocx(bytes, name);
+    case "pptx":
+      return readPptx(bytes, name);
+    case "csv":
+      return readCsv(decodeText(bytes), name);
+    case "md":
+      return readMarkdown(decodeText(bytes), name);
+    case "txt":
+      return readPlain(decodeText(bytes), name);
+  }
+}
+
+function decodeText(bytes: Buffer): string {
+  const text = new TextDecoder("utf-8").decode(bytes).replace(/^\uFEFF/, "");
+  if (text.includes("\u0000")) throw new UnreadableDocument("This file holds binary data, not text.");
+  return text.slice(0, MAX_TEXT_CHARS).replace(/\r\n?/g, "\n");
+}
+
+/** Splits text into paragraphs at blank lines; single line breaks inside a paragraph become spaces. */
+function paragraphs(text: string): string[] {
+  return text
+    .split(/\n\s*\n/)
+    .map((p) => p.replace(/\s*\n\s*/g, " ").trim())
+    .filter(Boolean);
+}
+
+async function readPdf(bytes: Buffer, name: string): Promise<ReadDocument> {
+  const pdf = await getDocumentProxy(new Uint8Array(bytes), { isEvalSupported: false, stopAtErrors: false });
+  try {
+    if (pdf.numPages > MAX_PDF_PAGES) {
+      throw new UnreadableDocument(
+        `“${name}” has ${pdf.numPages} pages; I read documents of up to ${MAX_PDF_PAGES}.`,
+      );
+    }
+    const { text } = await extractText(pdf, { mergePages: false });
+    const blocks: DocumentBlock[] = [];
+    let total = 0;
+    text.forEach((pageText, index) => {
+      if (total > MAX_TEXT_CHARS) return;
+      total += pageText.length;
+      // PDF text arrives one line per text line; a line ending in a sentence end closes a paragraph.
+      const joined = pageText.replace(/([.!?:])\n/g, "$1\n\n");
+      paragraphs(joined).forEach((p, i, all) => {
+        blocks.push({
+          place: all.length > 1 ? `page ${index + 1}, paragraph ${i + 1}` : `page ${index + 1}`,
+          text: p,
+        });
+      });
+    });
+    return {
+      kind: "pdf",
+      name,
+      blocks,
+      units: { count: pdf.numPages, label: pdf.numPages === 1 ? "page" : "pages" },
+    };
+  } finally {
+    await pdf.destroy();
+  }
+}
+
+/** Checks a ZIP container's central directory before a reader inflates it (a small file can expand hugely). */
+function checkZip(bytes: Buffer, name: string): void {
+  const minEnd = Math.max(0, bytes.length - 65_557);
+  let end = -1;
+  for (let i = bytes.length - 22; i >= minEnd; i--) {
+    if (bytes.readUInt32LE(i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw new UnreadableDocument(`I could not read “${name}”: it is not a valid Office document.`);
+  const entries = bytes.readUInt16LE(end + 10);
+  let offset = bytes.readUInt32LE(end + 16);
+  if (entries > MAX_ZIP_ENTRIES) throw new UnreadableDocument(`“${name}” holds too many parts to read.`);
+  let total = 0;
+  for (let i = 0; i < entries; i++) {
+    if (offset + 46 > bytes.length || bytes.readUInt32LE(offset) !== 0x02014b50) {
+      throw new UnreadableDocument(`I could not read “${name}”: it is not a valid Office document.`);
+    }
+    total += bytes.readUInt32LE(offset + 24);
+    if (total > MAX_ZIP_UNCOMPRESSED)
+      throw new UnreadableDocument(`“${name}” expands to more than I can read.`);
+    offset +=
+      46 +
+      bytes.readUInt16LE(offset + 28) +
+      bytes.readUInt16LE(offset + 30) +
+      bytes.readUInt16LE(offset + 32);
+  }
+}
+
+async function readDocx(bytes: Buffer, name: string): Promise<ReadDocument> {
+  checkZip(bytes, name);
+  const { value } = await mammoth.extractRawText({ buffer: bytes });
+  const blocks = value
+    .slice(0, MAX_TEXT_CHARS)
+    .split(/\n+/)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((text, i) => ({ place: `paragraph ${i + 1}`, text }));
+  return {
+    kind: "docx",
+    name,
+    blocks,
+    units: { count: blocks.length, label: blocks.length === 1 ? "paragraph" : "paragraphs" },
+  };
+}
+
+interface TextNode {
+  readonly type?: string;
+  readonly text?: string;
+  readonly children?: readonly TextNode[];
+}
+
+function nodeText(node: TextNode): string {
+  if (node.children && node.children.length > 0) {
+    const inline = node.type === "paragraph" || node.type === "heading" || node.type === "text";
+    return node.children.map(nodeText).join(inline ? "" : "\n");
+  }
+  return node.text ?? "";
+}
+
+async function readPptx(bytes: Buffer, name: string): Promise<ReadDocument> {
+  checkZip(bytes, name);
+  const ast = await parseOffice(bytes, {
+    fileType: "pptx",
+    ocr: false,
+    extractAttachments: false,
+    decompressionLimits: { maxUncompressedBytes: MAX_ZIP_UNCOMPRESSED, maxZipEntries: MAX_ZIP_ENTRIES },
+  });
+  const nodes = ast.content as readonly TextNode[];
+  const slides = nodes.filter((n) => n.type === "slide");
+  const blocks: DocumentBlock[] = [];
+  slides.forEach((slide, index) => {
+    const lines = nodeText(slide)
+      .split("\n")
+      .map((l) => l.trim())
+      .filter(Boolean);
+    if (lines.length > 0)
+      blocks.push({ place: `slide ${index + 1}`, text: lines.map(endSentence).join(" ") });
+  });
+  return {
+    kind: "pptx",
+    name,
+    blocks,
+    units: { count: slides.length, label: slides.length === 1 ? "slide" : "slides" },
+  };
+}
+
+/** Slide lines are often titles and bullets without a full stop; give them one so sentences split there. */
+function endSentence(line: string): string {
+  return /[.!?:;]$/.test(line) ? line : `${line}.`;
+}
+
+/** Parses CSV text (RFC 4180 quoting; comma, semicolon or tab, whichever the first line uses most). */
+export function parseCsv(text: string): string[][] {
+  const firstLine = text.split("\n", 1)[0] ?? "";
+  const delimiter = [",", ";", "\t"].reduce((best, d) =>
+    firstLine.split(d).length > firstLine.split(best).length ? d : best,
+  );
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else quoted = false;
+      } else field += c;
+    } else if (c === '"' && field === "") quoted = true;
+    else if (c === delimiter) {
+      row.push(field);
+      field = "";
+    } else if (c === "\n") {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = "";
+    } else field += c;
+  }
+  if (field !== "" || row.length > 0) {
+    row.push(field);
+    rows.push(row);
+  }
+  return rows.filter((r) => r.some((f) => f.trim() !== ""));
+}
+
+function readCsv(text: string, name: string): ReadDocument {
+  const rows = parseCsv(text);
+  const header = rows[0] ?? [];
+  const body = rows.slice(1);
+  const blocks: DocumentBlock[] = body.map((cells, i) => ({
+    place: `row ${i + 2}`,
+    text: `${cells
+      .map((cell, c) => {
+        const column = header[c]?.trim();
+        return column ? `${column}: ${cell.trim()}` : cell.trim();
+      })
+      .filter((s) => s.length > 0)
+      .join("; ")}.`,
+  }));
+  if (blocks.length === 0 && header.length > 0) blocks.push({ place: "row 1", text: header.join("; ") });
+  return {
+    kind: "csv",
+    name,
+    blocks,
+    units: { count: body.length, label: body.length === 1 ? "data row" : "data rows" },
+  };
+}
+
+/** Markdown to plain sentences: headings name the section a passage is in; markup is dropped. */
+function readMarkdown(text: string, name: string): ReadDocument {
+  const blocks: DocumentBlock[] = [];
+  let section: string | undefined;
+  let paragraph = 0;
+  const withoutCode = text.replace(/```[\s\S]*?```/g, (block) => block.replace(/^```.*$/gm, "").trim());
+  for (const raw of withoutCode.split(/\n\s*\n/)) {
+    const lines = raw.split("\n");
+    const rest: string[] = [];
+    for (const line of lines) {
+      const heading = /^\s{0,3}#{1,6}\s+(.*?)\s*#*\s*$/.exec(line);
+      if (heading) {
+        if (rest.length > 0) {
+          paragraph++;
+          blocks.push({ place: markdownPlace(section, paragraph), text: stripMarkdown(rest.join(" ")) });
+          rest.length = 0;
+        }
+        section = stripMarkdown(heading[1] ?? "");
+        paragraph = 0;
+      } else if (
+        line.trim() !== "" &&
+        !/^\s*([-*_])\s*\1\s*\1[\s\-*_]*$/.test(line) &&
+        !/^\s*\|?\s*:?-{3,}/.test(line)
+      ) {
+        rest.push(endListItem(line));
+      }
+    }
+    if (rest.length > 0) {
+      paragraph++;
+      blocks.push({ place: markdownPlace(section, paragraph), text: stripMarkdown(rest.join(" ")) });
+    }
+  }
+  return {
+    kind: "md",
+    name,
+    blocks,
+    units: { count: blocks.length, label: blocks.length === 1 ? "paragraph" : "paragraphs" },
+  };
+}
+
+function endListItem(line: string): string {
+  return /^\s*([-*+]|\d+[.)])\s+/.test(line) ? endSentence(line.trim()) : line;
+}
+
+function markdownPlace(section: string | undefined, paragraph: number): string {
+  return section ? `section “${section}”, paragraph ${paragraph}` : `paragraph ${paragraph}`;
+}
+
+function stripMarkdown(text: string): string {
+  return text
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/^\s*>\s?/gm, "")
+    .replace(/^\s*([-*+]|\d+[.)])\s+/gm, "")
+    .replace(/\|/g, " ")
+    .replace(/[*_~`]+/g, "")
+    .replace(/<[^>]+>/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+function readPlain(text: string, name: string): ReadDocument {
+  let parts = paragraphs(text);
+  // A text without blank lines: one paragraph per line reads better than a single huge block.
+  if (parts.length === 1 && text.split("\n").filter((l) => l.trim()).length > 3) {
+    parts = text
+      .split("\n")
+      .map((l) => l.trim())
+      .filter(Boolean);
+  }
+  const blocks = parts.map((p, i) => ({ place: `paragraph ${i + 1}`, text: p }));
+  return {
+    kind: "txt",
+    name,
+    blocks,
+    units: { count: blocks.length, label: blocks.length === 1 ? "paragraph" : "paragraphs" },
+  };
+}
