@@ -13,7 +13,14 @@ export default defineConfig({
         },
       },
       { test: { name: "cloud", root: "./cloud", include: ["src/**/*.test.ts"], environment: "node" } },
-      { test: { name: "ai-service", root: "./ai-service", include: ["src/**/*.test.ts"], environment: "node" } },
+      {
+        test: {
+          name: "ai-service",
+          root: "./ai-service",
+          include: ["src/**/*.test.ts"],
+          environment: "node",
+        },
+      },
       { test: { name: "scripts", root: "./scripts", include: ["src/**/*.test.ts"], environment: "node" } },
     ],
   },
