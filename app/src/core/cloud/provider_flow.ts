@@ -13,9 +13,12 @@ export interface ProviderSignInFlow {
   open(url: string, state: string): Promise<string | null>;
 }
 
-/** The message the account picker posts to its opener. */
+export const PROVIDER_MESSAGE_TYPE = "kelto:provider-credential";
+
+/** The message the account picker posts to its opener; `credential` is null when the person cancelled. */
 export interface ProviderPageMessage {
-  readonly type: "kelto-provider-credential";
+  readonly type: typeof PROVIDER_MESSAGE_TYPE;
+  readonly provider: string;
   readonly state: string;
   readonly credential: string | null;
 }
@@ -24,7 +27,7 @@ function isPageMessage(data: unknown): data is ProviderPageMessage {
   return (
     typeof data === "object" &&
     data !== null &&
-    (data as ProviderPageMessage).type === "kelto-provider-credential" &&
+    (data as ProviderPageMessage).type === PROVIDER_MESSAGE_TYPE &&
     typeof (data as ProviderPageMessage).state === "string"
   );
 }
@@ -77,7 +80,10 @@ export interface DeviceBrowser {
   onBrowserFinished(listener: () => void): Promise<() => void>;
 }
 
-/** The device flow: the system browser, answered by a redirect to `redirectUri` (the app's scheme). */
+/**
+ * The device flow: the system browser, answered by a redirect to `redirectUri` (the app's scheme) carrying
+ * `state` and `credential`, or `error=cancelled` when the person cancelled.
+ */
 export function deviceProviderFlow(
   getBrowser: DeviceBrowser | (() => Promise<DeviceBrowser>),
   redirectUri: string,

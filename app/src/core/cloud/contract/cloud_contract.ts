@@ -235,7 +235,7 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
 
       it("creates an account for a new provider account, with no e-mail when the provider has none", async () => {
         const c = device();
-        const handle = uniqueId("tw");
+        const handle = `tw_${Math.random().toString(36).slice(2, 12)}`;
         target.pickNext(c, "twitter.com", { email: null, name: "No Mail", handle });
         const { user } = await c.identity.signInWithProvider("twitter.com");
         expect(user.email).toBeUndefined();

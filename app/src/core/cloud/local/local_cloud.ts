@@ -55,19 +55,27 @@ export class LocalCloud implements CloudServices {
       idToken: () => this.identity.idTokenOrNull(),
       greeting: () => {
         const token = messaging?.currentToken;
-        return token ? [{ type: "register", token }] : [];
+        return token ? [{ type: "messaging", token }] : [];
       },
       onPush: (data, raw) => messaging?.received(readPushMessage(data, raw)),
       onServerMessage: (message) => {
         if (message.type === "token" && typeof message.token === "string") messaging?.rotated(message.token);
+        // The socket's token ran out before a refresh reached it: authenticate it again.
+        if (message.type === "auth" && message.uid === null && message.code === "id-token-expired") {
+          this.identity
+            .getIdToken(true)
+            .then((idToken) => this.live.sendAuth(idToken))
+            .catch(() => undefined);
+        }
       },
       ...(options.initialBackoffMs !== undefined ? { initialBackoffMs: options.initialBackoffMs } : {}),
       ...(options.maxBackoffMs !== undefined ? { maxBackoffMs: options.maxBackoffMs } : {}),
     });
 
+    const storage = options.storage ?? defaultSessionStorage();
     this.identity = new LocalIdentity({
       http,
-      storage: options.storage ?? defaultSessionStorage(),
+      storage,
       providerFlow: options.providerFlow,
       ...(options.now ? { now: options.now } : {}),
       events: {
@@ -80,7 +88,13 @@ export class LocalCloud implements CloudServices {
     });
     this.documents = new LocalDocuments(http, this.identity, this.live);
     this.files = new LocalFiles(http, this.identity);
-    messaging = new LocalMessaging(http, this.identity, this.live, options.page ?? browserPageEnvironment());
+    messaging = new LocalMessaging(
+      http,
+      this.identity,
+      this.live,
+      options.page ?? browserPageEnvironment(),
+      storage,
+    );
     this.messaging = messaging;
   }
 

@@ -1,11 +1,17 @@
+/** Where the device keeps its registration token, beside the identity session. */
+export const PUSH_TOKEN_KEY = "kelto.cloud.push-token";
+
 /**
- * Push messages through the local cloud. The device's registration token comes from the cloud (signed in);
- * messages sent to it arrive on the live socket, which stays open while this device holds a token. A message
+ * Push messages through the local cloud. The device's registration token comes from the cloud (signed in)
+ * and is kept, so the device keeps its token across reloads and users; messages sent to it arrive on the
+ * live socket, which binds the token after each connect (`{"type":"messaging","token"}`) and stays open
+ * while the device holds one. Messages sent while the device was away wait at the cloud until it binds. A message
  * that arrives while the page is hidden goes to the background handler and, when the person allows
  * notifications, shows one; tapping it counts as opening the app from the notification.
  */
 import { debugLog } from "../../utils/debug_log";
 import type { Messaging, MessagingPermission, PresentationOptions, PushMessage, Unsubscribe } from "../cloud";
+import type { SessionStorage } from "../session_storage";
 import type { HttpClient } from "./http";
 import type { LocalIdentity } from "./identity";
 import type { LiveConnection } from "./live";
@@ -66,7 +72,8 @@ export function readPushMessage(data: unknown, raw: Record<string, unknown>): Pu
 }
 
 export class LocalMessaging implements Messaging {
-  private token: string | null = null;
+  private token: string | null;
+  /** The user the token was last registered for in this run. */
   private tokenOwner: string | null = null;
   private readonly foreground = new Set<(m: PushMessage) => void>();
   private readonly opened = new Set<(m: PushMessage) => void>();
@@ -78,7 +85,10 @@ export class LocalMessaging implements Messaging {
     private readonly identity: LocalIdentity,
     private readonly live: LiveConnection,
     private readonly page: PageEnvironment | undefined,
-  ) {}
+    private readonly storage: SessionStorage,
+  ) {
+    this.token = storage.getItem(PUSH_TOKEN_KEY);
+  }
 
   /** The token of this device, for the socket's greeting. */
   get currentToken(): string | null {
@@ -102,15 +112,19 @@ export class LocalMessaging implements Messaging {
     const user = this.identity.currentUser;
     if (!user) return null;
     if (this.token && this.tokenOwner === user.uid) return this.token;
+    const previous = this.token;
     const answer = await this.identity.authed((idToken) =>
-      this.http.request<{ token?: string }>("POST", "/messaging/v1/tokens", { body: {}, idToken }),
+      this.http.request<{ token?: string }>("POST", "/messaging/v1/tokens", {
+        body: previous ? { token: previous } : {},
+        idToken,
+      }),
     );
     if (!answer.token) return null;
-    this.token = answer.token;
+    this.keep(answer.token);
     this.tokenOwner = user.uid;
     this.live.setKeepOpen(true);
-    this.live.trySend({ type: "register", token: answer.token });
-    return this.token;
+    this.live.trySend({ type: "messaging", token: answer.token });
+    return answer.token;
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
@@ -141,11 +155,18 @@ export class LocalMessaging implements Messaging {
     // Foreground messages are handed to the app's listeners; nothing is shown by the platform.
   }
 
-  /** The signed-in user changed: a token belongs to the user it was issued for. */
+  /** The signed-in user changed: the next `getToken` registers the device's token for the new user. */
   userChanged(): void {
-    this.token = null;
     this.tokenOwner = null;
-    this.live.setKeepOpen(false);
+  }
+
+  private keep(token: string): void {
+    this.token = token;
+    try {
+      this.storage.setItem(PUSH_TOKEN_KEY, token);
+    } catch (error) {
+      debugLog("messaging: cannot keep the token", error);
+    }
   }
 
   /** A message for this device arrived on the socket. */
@@ -174,7 +195,7 @@ export class LocalMessaging implements Messaging {
   /** The cloud rotated this device's token. */
   rotated(token: string): void {
     if (!token || token === this.token) return;
-    this.token = token;
+    this.keep(token);
     for (const l of [...this.refresh]) {
       try {
         l(token);

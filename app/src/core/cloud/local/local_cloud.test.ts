@@ -1,0 +1,266 @@
+// @vitest-environment node
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type CloudOptions, type RunningServer, startCloud } from "../../../../../cloud/src/server";
+import type { CloudServices, CloudUser, PushMessage, QuerySnapshot } from "../cloud";
+import {
+  describeCloudContract,
+  type PickedAccount,
+  pause,
+  uniqueEmail,
+  uniqueId,
+  until,
+} from "../contract/cloud_contract";
+import { popupProviderFlow } from "../provider_flow";
+import { memorySessionStorage, type SessionStorage } from "../session_storage";
+import type { LiveSocketConstructor } from "./live";
+import { LocalCloud } from "./local_cloud";
+
+const ADMIN_SECRET = "contract-admin-secret";
+
+async function startTestCloud(dataDir: string, port = 0): Promise<RunningServer> {
+  const options: CloudOptions & Record<string, unknown> = {
+    dataDir,
+    port,
+    adminSecret: ADMIN_SECRET,
+    // Every test signs in from the same address many times.
+    rateLimits: { identityPerAddress: 100_000, signInPerEmail: 100_000, mailsPerEmail: 100_000 },
+  };
+  return startCloud(options);
+}
+
+/**
+ * A browser window as the popup flow sees it, with a person in the popup: it loads the account picker,
+ * fills in the form it finds (or presses Cancel) and hands the page's message to the opener.
+ */
+function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[]) {
+  const listeners = new Set<(event: MessageEvent) => void>();
+  const win = {
+    open(url: string) {
+      const popup = { closed: false, close: () => void (popup.closed = true) };
+      void (async () => {
+        const page = await fetch(url);
+        const html = await page.text();
+        if (page.status !== 200 || !html.includes("<form"))
+          throw new Error(`no picker at ${url}: ${page.status}`);
+        const hidden = Object.fromEntries(
+          [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [
+            m[1],
+            m[2],
+          ]),
+        );
+        const pick = picks.shift() ?? null;
+        const form = new URLSearchParams({
+          ...hidden,
+          email: pick?.email ?? "",
+          name: pick?.name ?? "",
+          handle: pick?.handle ?? "",
+          action: pick ? "continue" : "cancel",
+        });
+        const answer = await fetch(url.split("?")[0]!, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: form.toString(),
+        });
+        const script = /var m=(\{.*?\});/.exec(await answer.text());
+        if (script) {
+          const event = { origin: cloudOrigin, data: JSON.parse(script[1]!) } as MessageEvent;
+          for (const l of [...listeners]) l(event);
+        }
+        popup.closed = true;
+      })().catch((error) => {
+        console.error(error);
+        popup.closed = true;
+      });
+      return popup;
+    },
+    addEventListener: (_type: string, l: (event: MessageEvent) => void) => void listeners.add(l),
+    removeEventListener: (_type: string, l: (event: MessageEvent) => void) => void listeners.delete(l),
+  };
+  return win as unknown as Window;
+}
+
+function makeClient(server: RunningServer, storage: SessionStorage, extra: { now?: () => number } = {}) {
+  const picks: (PickedAccount | null)[] = [];
+  const cloud = new LocalCloud({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as LiveSocketConstructor,
+    providerFlow: popupProviderFlow(
+      personAtThePicker(new URL(server.url).origin, picks),
+      new URL(server.url).origin,
+    ),
+    storage,
+    initialBackoffMs: 50,
+    maxBackoffMs: 400,
+    ...extra,
+  });
+  return { cloud, picks };
+}
+
+async function admin(server: RunningServer, route: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/admin/v1/${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-kelto-admin-secret": ADMIN_SECRET },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`admin ${route}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describeCloudContract("local adapter + local cloud", async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "kelto-cloud-contract-"));
+  const server = await startTestCloud(dataDir);
+  const picksOf = new Map<CloudServices, (PickedAccount | null)[]>();
+  return {
+    client(options) {
+      const { cloud, picks } = makeClient(server, options?.storage ?? memorySessionStorage());
+      picksOf.set(cloud, picks);
+      return cloud;
+    },
+    pickNext(client, _providerId, account) {
+      picksOf.get(client)?.push(account);
+    },
+    async fetchFile(url) {
+      const res = await fetch(url);
+      return {
+        status: res.status,
+        bytes: new Uint8Array(await res.arrayBuffer()),
+        contentType: res.headers.get("content-type"),
+      };
+    },
+    async sendPush(token, data) {
+      await admin(server, "messaging/send", { token, data });
+    },
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe("local adapter: connection and session", () => {
+  let dataDir: string;
+  let server: RunningServer;
+  const clients: LocalCloud[] = [];
+  const client = (storage: SessionStorage = memorySessionStorage(), extra: { now?: () => number } = {}) => {
+    const c = makeClient(server, storage, extra).cloud;
+    clients.push(c);
+    return c;
+  };
+  const signUp = async (c: LocalCloud) => {
+    const email = uniqueEmail("conn");
+    const { user } = await c.identity.createUserWithEmailAndPassword(email, "secret-pass-1");
+    return { email, uid: user.uid };
+  };
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), "kelto-cloud-local-"));
+    server = await startTestCloud(dataDir);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("reconnects after the cloud restarts and reports what changed while it was away", async () => {
+    const c = client();
+    const { uid, email } = await signUp(c);
+    const [a, b] = [uniqueId("a"), uniqueId("b")];
+    await c.documents.set("chats", a, { owner: uid, n: 1 });
+    await c.documents.set("chats", b, { owner: uid, n: 1 });
+    const snaps: QuerySnapshot[] = [];
+    const errors: unknown[] = [];
+    c.documents.listenQuery(
+      { collection: "chats", where: [{ field: "owner", equals: uid }] },
+      (s) => snaps.push(s),
+      (e) => errors.push(e),
+    );
+    await until(() => snaps.length === 1, 4000, "first snapshot");
+
+    // While its port is closed, another cloud process on the same data makes the changes.
+    const port = server.port;
+    await server.close();
+    await until(() => !c.live.connected, 4000, "socket closed");
+    const elsewhere = await startTestCloud(dataDir);
+    const writer = makeClient(elsewhere, memorySessionStorage()).cloud;
+    await writer.identity.signInWithEmailAndPassword(email, "secret-pass-1");
+    await writer.documents.update("chats", a, { n: 2 });
+    await writer.documents.delete("chats", b);
+    await writer.close();
+    await elsewhere.close();
+    expect(snaps).toHaveLength(1);
+
+    server = await startTestCloud(dataDir, port);
+    await until(() => snaps.length === 2, 6000, "changes after reconnecting");
+    expect(snaps[1]?.changes.map((ch) => `${ch.kind}:${ch.id}`)).toEqual([`modified:${a}`, `removed:${b}`]);
+    await c.documents.update("chats", a, { n: 3 });
+    await until(() => snaps.length === 3, 4000, "live again");
+    expect(snaps[2]?.changes[0]?.data).toEqual({ owner: uid, n: 3 });
+    expect(errors).toEqual([]);
+  }, 15_000);
+
+  it("refreshes the ID token before it expires and keeps the socket authenticated", async () => {
+    let skew = 0;
+    const c = client(memorySessionStorage(), { now: () => Date.now() + skew });
+    const { uid } = await signUp(c);
+    const first = await c.identity.getIdToken();
+    const id = uniqueId("doc");
+    await c.documents.set("chats", id, { owner: uid, n: 0 });
+    const seen: number[] = [];
+    c.documents.listenDocument("chats", id, (s) => seen.push(s.data?.n as number));
+    await until(() => seen.length === 1, 4000, "current state");
+
+    await pause(1100); // ID tokens carry whole seconds; the next one must differ
+    skew = 59 * 60_000 + 45_000; // the client believes the token has 15 s left
+    const second = await c.identity.getIdToken();
+    expect(second).not.toBe(first);
+    expect(await c.identity.getIdToken()).toBe(second);
+    await c.documents.update("chats", id, { n: 1 });
+    await until(() => seen.length === 2, 4000, "change after the refresh");
+    expect(seen).toEqual([0, 1]);
+  });
+
+  it("signs out here when the cloud no longer accepts the session (account deleted elsewhere)", async () => {
+    const storage = memorySessionStorage();
+    const a = client(storage);
+    const { email } = await signUp(a);
+    const states: (CloudUser | null)[] = [];
+    a.identity.onAuthStateChanged((u) => states.push(u));
+    const b = client();
+    await b.identity.signInWithEmailAndPassword(email, "secret-pass-1");
+    await b.identity.deleteUser();
+
+    await expect(a.identity.getIdToken(true)).rejects.toMatchObject({ code: expect.any(String) });
+    expect(a.identity.currentUser).toBeNull();
+    await until(() => states.length === 2, 2000, "signed-out state");
+    expect(states[1]).toBeNull();
+    expect(client(storage).identity.currentUser).toBeNull();
+  });
+
+  it("hears token rotation, and gets the messages sent while it was away once it binds again", async () => {
+    const storage = memorySessionStorage();
+    const c = client(storage);
+    await signUp(c);
+    const token = (await c.messaging.getToken())!;
+    const refreshed: string[] = [];
+    c.messaging.onTokenRefresh((t) => refreshed.push(t));
+    await pause(100);
+    const { token: next } = await admin(server, "messaging/rotate", { token });
+    await until(() => refreshed.length === 1, 4000, "token refresh");
+    expect(refreshed).toEqual([next]);
+    expect(await c.messaging.getToken()).toBe(next);
+
+    await c.close();
+    await admin(server, "messaging/send", { token: next, data: { action: "update", n: "1" } });
+    const again = client(storage);
+    const received: PushMessage[] = [];
+    again.messaging.onMessage((m) => received.push(m));
+    expect(await again.messaging.getToken()).toBe(next);
+    await until(() => received.length === 1, 4000, "waiting message");
+    expect(received[0]?.data).toEqual({ action: "update", n: "1" });
+  });
+});
