@@ -15,6 +15,7 @@ import { runtimePlatform } from "./core/platform/platform";
 import { createScreenControl } from "./core/platform/screen";
 import { errorReporter, setErrorReporter } from "./core/services/error_reporting";
 import { InboxReporter } from "./core/services/inbox_reporter";
+import { createSentryReporter } from "./core/services/sentry_reporter";
 import { setupServices } from "./core/services/setup_services";
 import { createProviders, Providers } from "./providers";
 import { startupCloud } from "./startup_cloud";
@@ -39,7 +40,11 @@ function main(): void {
       frameworkError = onError;
     },
     async initErrorReporting() {
-      setErrorReporter(InboxReporter.forCloud(settings.cloudUrl));
+      setErrorReporter(
+        settings.sentryDsn
+          ? await createSentryReporter(settings.sentryDsn)
+          : InboxReporter.forCloud(settings.cloudUrl),
+      );
       window.addEventListener("unhandledrejection", (event) => reportUncaught(event.reason));
       window.addEventListener("error", (event) => reportUncaught(event.error ?? event.message));
     },
