@@ -10,7 +10,6 @@ export async function createSentryReporter(dsn: string): Promise<ErrorReporter> 
     dsn,
     tracesSampleRate: 1.0,
     integrations: [Sentry.browserTracingIntegration()],
-    sendDefaultPii: false,
   });
   return {
     captureException(error: unknown, extras?: Record<string, unknown>) {
