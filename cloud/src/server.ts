@@ -53,6 +53,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
     trustProxy: false,
+    // Long ids and file paths reach the handlers, which refuse them with a sentence of their own.
+    routerOptions: { maxParamLength: 4096 },
   });
   const reportFault = (error: unknown) => app.log.error({ err: error }, "internal fault");
 

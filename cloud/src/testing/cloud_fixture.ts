@@ -87,6 +87,14 @@ export class Api {
 export interface TestUser {
   idToken: string;
   refreshToken: string;
+  expiresIn: number;
+  user: {
+    uid: string;
+    email: string | null;
+    displayName: string | null;
+    emailVerified: boolean;
+    providers: string[];
+  };
   uid: string;
   email: string;
   password: string;
