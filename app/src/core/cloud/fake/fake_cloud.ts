@@ -823,9 +823,11 @@ class FakeMessaging implements Messaging {
     for (const l of [...this.opened]) l(message);
   }
 
+  /** A message arrives: where it goes depends on whether the app is in the background at that moment. */
   deliver(message: PushMessage): void {
+    const background = this.inBackground;
     queueMicrotask(() => {
-      if (this.inBackground) void this.background?.(message);
+      if (background) void this.background?.(message);
       else for (const l of [...this.foreground]) l(message);
     });
   }

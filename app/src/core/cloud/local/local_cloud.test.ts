@@ -40,7 +40,12 @@ function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[])
   const listeners = new Set<(event: MessageEvent) => void>();
   const win = {
     open(url: string) {
-      const popup = { closed: false, close: () => void (popup.closed = true) };
+      const popup = {
+        closed: false,
+        close() {
+          popup.closed = true;
+        },
+      };
       void (async () => {
         const page = await fetch(url);
         const html = await page.text();
@@ -83,7 +88,12 @@ function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[])
   return win as unknown as Window;
 }
 
-function makeClient(server: RunningServer, storage: SessionStorage, extra: { now?: () => number } = {}) {
+interface ClientExtras {
+  now?: () => number;
+  WebSocket?: LiveSocketConstructor;
+}
+
+function makeClient(server: RunningServer, storage: SessionStorage, extra: ClientExtras = {}) {
   const picks: (PickedAccount | null)[] = [];
   const cloud = new LocalCloud({
     baseUrl: server.url,
@@ -145,7 +155,7 @@ describe("local adapter: connection and session", () => {
   let dataDir: string;
   let server: RunningServer;
   const clients: LocalCloud[] = [];
-  const client = (storage: SessionStorage = memorySessionStorage(), extra: { now?: () => number } = {}) => {
+  const client = (storage: SessionStorage = memorySessionStorage(), extra: ClientExtras = {}) => {
     const c = makeClient(server, storage, extra).cloud;
     clients.push(c);
     return c;
@@ -205,7 +215,17 @@ describe("local adapter: connection and session", () => {
 
   it("refreshes the ID token before it expires and keeps the socket authenticated", async () => {
     let skew = 0;
-    const c = client(memorySessionStorage(), { now: () => Date.now() + skew });
+    const sent: Record<string, unknown>[] = [];
+    class RecordingSocket extends WebSocket {
+      override send(data: string): void {
+        sent.push(JSON.parse(data));
+        super.send(data);
+      }
+    }
+    const c = client(memorySessionStorage(), {
+      now: () => Date.now() + skew,
+      WebSocket: RecordingSocket as unknown as LiveSocketConstructor,
+    });
     const { uid } = await signUp(c);
     const first = await c.identity.getIdToken();
     const id = uniqueId("doc");
@@ -219,6 +239,7 @@ describe("local adapter: connection and session", () => {
     const second = await c.identity.getIdToken();
     expect(second).not.toBe(first);
     expect(await c.identity.getIdToken()).toBe(second);
+    expect(sent.filter((m) => m.type === "auth").map((m) => m.idToken)).toEqual([first, second]);
     await c.documents.update("chats", id, { n: 1 });
     await until(() => seen.length === 2, 4000, "change after the refresh");
     expect(seen).toEqual([0, 1]);
