@@ -310,7 +310,7 @@ async function attempt(who: Who, op: Op): Promise<boolean> {
     case "listenQuery": {
       const id = `l${++listenSeq}`;
       const socket = sockets[who];
-      if (op.kind === "listenDoc") {
+      if ("path" in op) {
         const [collection, docId] = uidOf(op.path).split("/");
         socket.send({ type: "listen", id, doc: { collection, id: docId } });
       } else {
