@@ -61,9 +61,11 @@ export function popupProviderFlow(win: Window, cloudOrigin: string): ProviderSig
           }
         };
         win.addEventListener("message", onMessage);
-        // A closed popup that never answered is a dismissed picker.
+        // A closed popup that never answered is a dismissed picker (its last message may still be on its way).
         const watch = setInterval(() => {
-          if (popup.closed) setTimeout(() => finish(null), 300);
+          if (!popup.closed) return;
+          clearInterval(watch);
+          setTimeout(() => finish(null), 300);
         }, 400);
       });
     },

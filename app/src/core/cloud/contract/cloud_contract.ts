@@ -118,6 +118,7 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
 
       it("refuses sign-ups and sign-ins with the identity service's codes", async () => {
         const { email } = await signedUp("taken");
+        await device().identity.signInWithEmailAndPassword(`  ${email.toUpperCase()} `, "secret-pass-1");
         const c = device();
         const cases: [string, () => Promise<unknown>, string][] = [
           [
@@ -143,6 +144,16 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
           [
             "bad e-mail",
             () => c.identity.createUserWithEmailAndPassword("not-an-email", "secret-pass-1"),
+            "invalid-email",
+          ],
+          [
+            "reset for nobody",
+            () => c.identity.sendPasswordResetEmail(uniqueEmail("nobody")),
+            "user-not-found",
+          ],
+          [
+            "methods of a bad e-mail",
+            () => c.identity.fetchSignInMethodsForEmail("not-an-email"),
             "invalid-email",
           ],
         ];

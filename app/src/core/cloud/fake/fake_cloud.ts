@@ -123,6 +123,11 @@ const RECENT_LOGIN_MS = 5 * 60_000;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const CREDENTIAL_PREFIX = "fake-credential:";
 
+/** E-mail addresses are kept trimmed and in lower case, as the identity service keeps them. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 function clone<T>(value: T): T {
   return value === null || value === undefined ? value : structuredClone(value);
 }
@@ -178,7 +183,7 @@ export class FakeCloudBackend {
       lastSignInAt: this.now(),
       disabled: false,
     };
-    if (account.email !== undefined) a.email = account.email;
+    if (account.email !== undefined) a.email = normalizeEmail(account.email);
     if (account.password !== undefined) a.password = account.password;
     if (account.displayName !== undefined) a.displayName = account.displayName;
     this.accounts.set(uid, a);
@@ -186,8 +191,8 @@ export class FakeCloudBackend {
   }
 
   accountByEmail(email: string): FakeAccount | undefined {
-    const wanted = email.trim().toLowerCase();
-    return [...this.accounts.values()].find((a) => a.email?.toLowerCase() === wanted);
+    const wanted = normalizeEmail(email);
+    return [...this.accounts.values()].find((a) => a.email === wanted);
   }
 
   /** What the person picks on the next page of this provider; null dismisses it. */
@@ -527,7 +532,10 @@ class FakeIdentity implements Identity {
     this.backend.enter("identity.signInWithCredential", [credential.providerId]);
     const c = decodeCredential(credential);
     const linked = [...this.backend.accounts.values()].find((a) => a.linked.get(c.providerId) === c.id);
-    if (linked) return this.begin(linked, c.providerId);
+    if (linked) {
+      if (linked.displayName === undefined && c.name) linked.displayName = c.name;
+      return this.begin(linked, c.providerId);
+    }
     if (c.email) {
       const existing = this.backend.accountByEmail(c.email);
       if (existing) {
@@ -540,7 +548,8 @@ class FakeIdentity implements Identity {
     const uid = this.backend.addAccount({
       ...(c.email ? { email: c.email } : {}),
       ...(c.name ? { displayName: c.name } : {}),
-      emailVerified: Boolean(c.email),
+      // The provider's address starts unverified; the verification mail proves it like any other.
+      emailVerified: false,
       providers: { [c.providerId]: c.id },
     });
     return this.begin(this.backend.accounts.get(uid)!, c.providerId);
@@ -571,6 +580,8 @@ class FakeIdentity implements Identity {
     if (other && other.uid !== a.uid) throw new CloudError("credential-already-in-use");
     if (a.linked.has(c.providerId)) throw new CloudError("provider-already-linked");
     a.linked.set(c.providerId, c.id);
+    if (a.email === undefined && c.email && !this.backend.accountByEmail(c.email))
+      a.email = normalizeEmail(c.email);
     this.session = { uid: a.uid, user: userOf(a) };
     return { user: this.session.user, providerId: c.providerId };
   }

@@ -22,7 +22,7 @@ import { LocalCloud } from "./local_cloud";
 const ADMIN_SECRET = "contract-admin-secret";
 
 async function startTestCloud(dataDir: string, port = 0): Promise<RunningServer> {
-  const options: CloudOptions & Record<string, unknown> = {
+  const options: CloudOptions = {
     dataDir,
     port,
     adminSecret: ADMIN_SECRET,
