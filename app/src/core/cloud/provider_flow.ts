@@ -94,25 +94,27 @@ export function deviceProviderFlow(
     redirectUri,
     async open(url, state) {
       const browser = typeof getBrowser === "function" ? await getBrowser() : getBrowser;
-      const offs: (() => void)[] = [];
+      let answer: (credential: string | null) => void = () => undefined;
       const result = new Promise<string | null>((resolve) => {
-        void browser
-          .onAppUrl((incoming) => {
-            if (!incoming.startsWith(redirectUri)) return;
-            const params = new URL(incoming.replace(/^[a-z.]+:\/\//i, "https://callback/")).searchParams;
-            if (params.get("state") !== state) return;
-            resolve(params.get("credential") || null);
-          })
-          .then((off) => offs.push(off));
-        void browser
-          .onBrowserFinished(() => setTimeout(() => resolve(null), 500))
-          .then((off) => offs.push(off));
+        answer = resolve;
       });
-      await browser.open(url);
-      const credential = await result;
-      for (const off of offs) off();
-      await browser.close().catch(() => undefined);
-      return credential;
+      const offs = await Promise.all([
+        browser.onAppUrl((incoming) => {
+          if (!incoming.startsWith(redirectUri)) return;
+          const params = new URL(incoming.replace(/^[a-z.]+:\/\//i, "https://callback/")).searchParams;
+          if (params.get("state") !== state) return;
+          answer(params.get("credential") || null);
+        }),
+        // The app's link may arrive just after the browser reports it closed.
+        browser.onBrowserFinished(() => setTimeout(() => answer(null), 500)),
+      ]);
+      try {
+        await browser.open(url);
+        return await result;
+      } finally {
+        for (const off of offs) off();
+        await browser.close().catch(() => undefined);
+      }
     },
   };
 }
