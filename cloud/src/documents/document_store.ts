@@ -2,7 +2,7 @@ import type { Db } from "../db.js";
 import { notFound, tooLarge } from "../errors.js";
 import type { JsonObject } from "../json_value.js";
 import { matchesQuery, type QuerySpec, type StoredDocument, sortDocuments } from "./query.js";
-import { applyFieldChanges, type FieldChange } from "./transforms.js";
+import { applyFieldChanges, type ElementKeys, type FieldChange } from "./transforms.js";
 
 /** One committed change of one document, in commit order (`seq` grows by one per commit). */
 export interface Commit {
@@ -31,6 +31,16 @@ export type WriteGuard = (
 
 const allow: WriteGuard = () => {};
 
+/** A parsed document kept in memory with the text it was parsed from, so a write to it need not parse again. */
+interface CachedDocument {
+  text: string;
+  data: JsonObject;
+  keys: ElementKeys;
+}
+
+const CACHE_ENTRIES = 64;
+const CACHE_TEXT_BYTES = 16 * 1024 * 1024;
+
 /**
  * The document store on SQLite. Every write — a set, an update with transforms, a delete — reads the
  * current document, computes the new one, checks it and writes it in one synchronous transaction, so
@@ -40,6 +50,8 @@ const allow: WriteGuard = () => {};
 export class DocumentStore {
   private seq = 0;
   private readonly listeners: ((commit: Commit) => void)[] = [];
+  private readonly cache = new Map<string, CachedDocument>();
+  private cachedBytes = 0;
   private readonly selectOne;
   private readonly selectAll;
   private readonly upsert;
@@ -69,9 +81,47 @@ export class DocumentStore {
     this.listeners.push(listener);
   }
 
+  /** The stored document, or null. The object may be shared with other readers: never modify it. */
   get(collection: string, id: string): JsonObject | null {
-    const row = this.selectOne.get(collection, id);
-    return row ? (JSON.parse(row.data) as JsonObject) : null;
+    return this.load(collection, id)?.data ?? null;
+  }
+
+  /** Reads a document through the cache: the cached parse is used only while it matches the stored text. */
+  private load(collection: string, id: string): CachedDocument | null {
+    const key = `${collection}/${id}`;
+    const text = this.selectOne.get(collection, id)?.data;
+    const cached = this.cache.get(key);
+    if (text === undefined) {
+      if (cached) this.forget(key);
+      return null;
+    }
+    if (cached && cached.text === text) {
+      this.cache.delete(key);
+      this.cache.set(key, cached);
+      return cached;
+    }
+    const entry = { text, data: JSON.parse(text) as JsonObject, keys: new Map() };
+    this.remember(key, entry);
+    return entry;
+  }
+
+  private remember(key: string, entry: CachedDocument): void {
+    this.forget(key);
+    if (entry.text.length > CACHE_TEXT_BYTES / 4) return;
+    this.cache.set(key, entry);
+    this.cachedBytes += entry.text.length;
+    for (const [oldest, old] of this.cache) {
+      if (this.cache.size <= CACHE_ENTRIES && this.cachedBytes <= CACHE_TEXT_BYTES) break;
+      this.cache.delete(oldest);
+      this.cachedBytes -= old.text.length;
+    }
+  }
+
+  private forget(key: string): void {
+    const old = this.cache.get(key);
+    if (!old) return;
+    this.cache.delete(key);
+    this.cachedBytes -= old.text.length;
   }
 
   /** Documents of a collection that match the query, in its order. */
@@ -91,9 +141,9 @@ export class DocumentStore {
 
   /** Changes the named fields of an existing document; a missing document is "not-found". */
   update(collection: string, id: string, changes: Map<string, FieldChange>, guard: WriteGuard = allow): void {
-    this.write(collection, id, guard, (before) => {
+    this.write(collection, id, guard, (before, known, learned) => {
       if (!before) throw notFound(`No document to update: ${collection}/${id}.`);
-      return { kind: "update", after: applyFieldChanges(before, changes) };
+      return { kind: "update", after: applyFieldChanges(before, changes, known, learned) };
     });
   }
 
@@ -105,16 +155,23 @@ export class DocumentStore {
     collection: string,
     id: string,
     guard: WriteGuard,
-    compute: (before: JsonObject | null) => { kind: WriteKind; after: JsonObject | null },
+    compute: (
+      before: JsonObject | null,
+      known: ElementKeys | undefined,
+      learned: ElementKeys,
+    ) => { kind: WriteKind; after: JsonObject | null },
   ): void {
+    const key = `${collection}/${id}`;
     const run = this.db.transaction((): Commit | null => {
-      const beforeText = this.selectOne.get(collection, id)?.data;
-      const before = beforeText === undefined ? null : (JSON.parse(beforeText) as JsonObject);
-      const { kind, after } = compute(before);
+      const current = this.load(collection, id);
+      const before = current?.data ?? null;
+      const learned: ElementKeys = new Map();
+      const { kind, after } = compute(before, current?.keys, learned);
       guard(kind, collection, id, before, after);
       if (after === null) {
         if (before === null) return null;
         this.remove.run(collection, id);
+        this.forget(key);
         return { seq: 0, collection, id, before, after, changed: true };
       }
       const text = JSON.stringify(after);
@@ -122,7 +179,8 @@ export class DocumentStore {
         throw tooLarge(`The document would exceed the limit of ${this.maxDocumentBytes} bytes.`);
       }
       this.upsert.run(collection, id, text, this.now());
-      return { seq: 0, collection, id, before, after, changed: text !== beforeText };
+      this.remember(key, { text, data: after, keys: learned });
+      return { seq: 0, collection, id, before, after, changed: text !== current?.text };
     });
     const result = run.immediate();
     if (!result) return;

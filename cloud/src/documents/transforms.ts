@@ -60,12 +60,23 @@ function parseTransform(field: string, raw: Record<string, unknown>): FieldChang
 }
 
 /**
- * Applies the changes to a copy of a document. Semantics of the hosted store: array-union appends each
+ * Canonical forms of the elements of a document's lists, kept beside a cached document so that an
+ * array-union into a long list need not recompute them: valid while `list` is that very array.
+ */
+export type ElementKeys = Map<string, { list: JsonValue[]; keys: Set<string> }>;
+
+/**
+ * Applies the changes to a copy of a document (the input is never modified). Semantics of the hosted store: array-union appends each
  * element not already present (value equality, key order ignored), array-remove removes every element
  * equal to a given one, and both treat a field that is not a list as an empty list; increment adds to a
  * number and treats any other value (or none) as 0.
  */
-export function applyFieldChanges(data: JsonObject, changes: Map<string, FieldChange>): JsonObject {
+export function applyFieldChanges(
+  data: JsonObject,
+  changes: Map<string, FieldChange>,
+  known?: ElementKeys,
+  learned?: ElementKeys,
+): JsonObject {
   const out: JsonObject = { ...data };
   for (const [name, change] of changes) {
     const current = out[name];
@@ -75,7 +86,9 @@ export function applyFieldChanges(data: JsonObject, changes: Map<string, FieldCh
         break;
       case "arrayUnion": {
         const list = Array.isArray(current) ? [...current] : [];
-        const present = new Set(list.map(canonical));
+        const cached = known?.get(name);
+        const present =
+          cached && cached.list === current ? new Set(cached.keys) : new Set(list.map((e) => canonical(e)));
         for (const element of change.elements) {
           const key = canonical(element);
           if (present.has(key)) continue;
@@ -83,6 +96,7 @@ export function applyFieldChanges(data: JsonObject, changes: Map<string, FieldCh
           list.push(element);
         }
         out[name] = list;
+        learned?.set(name, { list, keys: present });
         break;
       }
       case "arrayRemove": {
@@ -95,6 +109,11 @@ export function applyFieldChanges(data: JsonObject, changes: Map<string, FieldCh
         out[name] = (typeof current === "number" ? current : 0) + change.by;
         break;
     }
+  }
+  if (known && learned) {
+    // Lists this write left as they were keep their keys.
+    for (const [name, entry] of known)
+      if (out[name] === entry.list && !learned.has(name)) learned.set(name, entry);
   }
   return out;
 }

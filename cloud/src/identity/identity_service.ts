@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "../db.js";
 import { CloudError, identityError } from "../errors.js";
 import type { AuthContext } from "../rules/auth_context.js";
@@ -74,6 +75,18 @@ function newUid(): string {
 export class IdentityService {
   onSessionsEnded: (sids: string[]) => void = () => {};
 
+  private readonly statements = new Map<string, Statement>();
+
+  /** A prepared statement, prepared once per text. */
+  private sql<P extends unknown[] = unknown[], R = unknown>(source: string): Statement<P, R> {
+    let statement = this.statements.get(source);
+    if (!statement) {
+      statement = this.db.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement as unknown as Statement<P, R>;
+  }
+
   constructor(
     private readonly db: Db,
     private readonly signer: TokenSigner,
@@ -85,18 +98,17 @@ export class IdentityService {
   // ---- accounts ----
 
   private row(uid: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>("SELECT * FROM users WHERE uid = ?").get(uid);
+    return this.sql<[string], UserRow>("SELECT * FROM users WHERE uid = ?").get(uid);
   }
 
   private rowByEmail(email: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?").get(email);
+    return this.sql<[string], UserRow>("SELECT * FROM users WHERE email = ?").get(email);
   }
 
   private providersOf(row: UserRow): string[] {
-    const linked = this.db
-      .prepare<[string], { provider: string }>(
-        "SELECT provider FROM user_providers WHERE uid = ? ORDER BY linked_at, rowid",
-      )
+    const linked = this.sql<[string], { provider: string }>(
+      "SELECT provider FROM user_providers WHERE uid = ? ORDER BY linked_at, rowid",
+    )
       .all(row.uid)
       .map((r) => r.provider);
     return [...(row.password_hash ? ["password"] : []), ...new Set(linked)];
@@ -143,11 +155,9 @@ export class IdentityService {
     const uid = newUid();
     const now = this.now();
     try {
-      this.db
-        .prepare(
-          "INSERT INTO users (uid, email, email_verified, display_name, password_hash, disabled, created_at, last_sign_in_at) VALUES (?, ?, 0, NULL, ?, 0, ?, ?)",
-        )
-        .run(uid, email, hash, now, now);
+      this.sql(
+        "INSERT INTO users (uid, email, email_verified, display_name, password_hash, disabled, created_at, last_sign_in_at) VALUES (?, ?, 0, NULL, ?, 0, ?, ?)",
+      ).run(uid, email, hash, now, now);
     } catch (error) {
       // Two sign-ups for one address at once: the unique index lets only one through.
       if (String(error).includes("UNIQUE")) {
@@ -183,23 +193,21 @@ export class IdentityService {
   }
 
   private signedIn(uid: string): Promise<Session> {
-    this.db.prepare("UPDATE users SET last_sign_in_at = ? WHERE uid = ?").run(this.now(), uid);
+    this.sql("UPDATE users SET last_sign_in_at = ? WHERE uid = ?").run(this.now(), uid);
     return this.startSession(uid);
   }
 
   async signInWithProvider(credential: string): Promise<Session> {
     const claims = await this.checkCredential(credential);
-    const linked = this.db
-      .prepare<[string, string], { uid: string }>(
-        "SELECT uid FROM user_providers WHERE provider = ? AND provider_uid = ?",
-      )
-      .get(claims.provider, claims.accountId);
+    const linked = this.sql<[string, string], { uid: string }>(
+      "SELECT uid FROM user_providers WHERE provider = ? AND provider_uid = ?",
+    ).get(claims.provider, claims.accountId);
     if (linked) {
       const row = this.row(linked.uid);
       if (!row) throw new CloudError(500, "internal", "Linked account is missing.");
       this.refuseDisabled(row);
       if (!row.display_name && claims.name) {
-        this.db.prepare("UPDATE users SET display_name = ? WHERE uid = ?").run(claims.name, row.uid);
+        this.sql("UPDATE users SET display_name = ? WHERE uid = ?").run(claims.name, row.uid);
       }
       return this.signedIn(row.uid);
     }
@@ -216,16 +224,12 @@ export class IdentityService {
     // The local account picker vouches for nothing, so a provider's address starts unverified; the
     // verification mail proves it like any other.
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          "INSERT INTO users (uid, email, email_verified, display_name, password_hash, disabled, created_at, last_sign_in_at) VALUES (?, ?, 0, ?, NULL, 0, ?, ?)",
-        )
-        .run(uid, email, claims.name, now, now);
-      this.db
-        .prepare(
-          "INSERT INTO user_providers (provider, provider_uid, uid, email, linked_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(claims.provider, claims.accountId, uid, email, now);
+      this.sql(
+        "INSERT INTO users (uid, email, email_verified, display_name, password_hash, disabled, created_at, last_sign_in_at) VALUES (?, ?, 0, ?, NULL, 0, ?, ?)",
+      ).run(uid, email, claims.name, now, now);
+      this.sql(
+        "INSERT INTO user_providers (provider, provider_uid, uid, email, linked_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(claims.provider, claims.accountId, uid, email, now);
     })();
     return this.startSession(uid);
   }
@@ -242,11 +246,9 @@ export class IdentityService {
     const claims = await this.checkCredential(credential);
     const row = this.row(auth.uid);
     if (!row) throw identityError("user-not-found", "The user no longer exists.");
-    const holder = this.db
-      .prepare<[string, string], { uid: string }>(
-        "SELECT uid FROM user_providers WHERE provider = ? AND provider_uid = ?",
-      )
-      .get(claims.provider, claims.accountId);
+    const holder = this.sql<[string, string], { uid: string }>(
+      "SELECT uid FROM user_providers WHERE provider = ? AND provider_uid = ?",
+    ).get(claims.provider, claims.accountId);
     if (holder && holder.uid !== auth.uid) {
       throw identityError(
         "credential-already-in-use",
@@ -261,13 +263,11 @@ export class IdentityService {
         );
       }
       const email = claims.email ? normalizeEmail(claims.email) : null;
-      this.db
-        .prepare(
-          "INSERT INTO user_providers (provider, provider_uid, uid, email, linked_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(claims.provider, claims.accountId, auth.uid, email, this.now());
+      this.sql(
+        "INSERT INTO user_providers (provider, provider_uid, uid, email, linked_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(claims.provider, claims.accountId, auth.uid, email, this.now());
       if (!row.email && email && !this.rowByEmail(email)) {
-        this.db.prepare("UPDATE users SET email = ? WHERE uid = ?").run(email, auth.uid);
+        this.sql("UPDATE users SET email = ? WHERE uid = ?").run(email, auth.uid);
       }
     }
     return this.getUser(auth.uid) as UserRecord;
@@ -281,7 +281,7 @@ export class IdentityService {
   updateUser(uid: string, changes: { displayName?: string | null }): UserRecord {
     if (changes.displayName !== undefined) {
       const name = changes.displayName === null || changes.displayName === "" ? null : changes.displayName;
-      this.db.prepare("UPDATE users SET display_name = ? WHERE uid = ?").run(name, uid);
+      this.sql("UPDATE users SET display_name = ? WHERE uid = ?").run(name, uid);
     }
     const user = this.getUser(uid);
     if (!user) throw identityError("user-not-found", "The user no longer exists.");
@@ -299,14 +299,14 @@ export class IdentityService {
     }
     const sids = this.sessionIds(auth.uid);
     this.db.transaction(() => {
-      this.db.prepare("DELETE FROM messaging_tokens WHERE uid = ?").run(auth.uid);
-      this.db.prepare("DELETE FROM users WHERE uid = ?").run(auth.uid);
+      this.sql("DELETE FROM messaging_tokens WHERE uid = ?").run(auth.uid);
+      this.sql("DELETE FROM users WHERE uid = ?").run(auth.uid);
     })();
     this.onSessionsEnded(sids);
   }
 
   setDisabled(uid: string, disabled: boolean): UserRecord {
-    const info = this.db.prepare("UPDATE users SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
+    const info = this.sql("UPDATE users SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
     if (info.changes === 0) throw new CloudError(404, "user-not-found", "No such user.");
     if (disabled) this.endSessions(uid);
     return this.getUser(uid) as UserRecord;
@@ -319,12 +319,10 @@ export class IdentityService {
     if (!row) throw identityError("user-not-found", "The user no longer exists.");
     const refreshToken = randomToken();
     const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO sessions (id, uid, token_hash, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?)
+    this.sql(
+      `INSERT INTO sessions (id, uid, token_hash, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET token_hash = excluded.token_hash, refreshed_at = excluded.refreshed_at`,
-      )
-      .run(sid, uid, hashToken(refreshToken), now, now);
+    ).run(sid, uid, hashToken(refreshToken), now, now);
     const { token } = await this.signer.signIdToken({
       uid,
       sid,
@@ -354,24 +352,23 @@ export class IdentityService {
 
   /** Revokes the session of this refresh token (unknown tokens are ignored). */
   signOut(refreshToken: string): void {
-    const session = this.db
-      .prepare<[string], { id: string }>("SELECT id FROM sessions WHERE token_hash = ?")
-      .get(hashToken(refreshToken));
+    const session = this.sql<[string], { id: string }>("SELECT id FROM sessions WHERE token_hash = ?").get(
+      hashToken(refreshToken),
+    );
     if (!session) return;
-    this.db.prepare("DELETE FROM sessions WHERE id = ?").run(session.id);
+    this.sql("DELETE FROM sessions WHERE id = ?").run(session.id);
     this.onSessionsEnded([session.id]);
   }
 
   private sessionIds(uid: string): string[] {
-    return this.db
-      .prepare<[string], { id: string }>("SELECT id FROM sessions WHERE uid = ?")
+    return this.sql<[string], { id: string }>("SELECT id FROM sessions WHERE uid = ?")
       .all(uid)
       .map((r) => r.id);
   }
 
   private endSessions(uid: string): void {
     const sids = this.sessionIds(uid);
-    this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+    this.sql("DELETE FROM sessions WHERE uid = ?").run(uid);
     this.onSessionsEnded(sids);
   }
 
@@ -384,11 +381,9 @@ export class IdentityService {
     if (claims === "expired")
       throw new CloudError(401, "id-token-expired", "The ID token has expired; refresh it.");
     if (claims === "invalid") throw new CloudError(401, "invalid-id-token", "The ID token is not valid.");
-    const live = this.db
-      .prepare<[string, string], UserRow>(
-        "SELECT users.* FROM sessions JOIN users ON users.uid = sessions.uid WHERE sessions.id = ? AND sessions.uid = ?",
-      )
-      .get(claims.sid, claims.uid);
+    const live = this.sql<[string, string], UserRow>(
+      "SELECT users.* FROM sessions JOIN users ON users.uid = sessions.uid WHERE sessions.id = ? AND sessions.uid = ?",
+    ).get(claims.sid, claims.uid);
     if (!live) throw new CloudError(401, "id-token-revoked", "The session of this ID token has ended.");
     if (live.disabled === 1) {
       throw new CloudError(401, "user-disabled", "The user account has been disabled by an administrator.");
@@ -406,9 +401,13 @@ export class IdentityService {
 
   private newActionCode(uid: string, kind: "reset" | "verify", email: string, validMs: number): string {
     const code = randomToken();
-    this.db
-      .prepare("INSERT INTO action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)")
-      .run(hashToken(code), uid, kind, email, this.now() + validMs);
+    this.sql("INSERT INTO action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)").run(
+      hashToken(code),
+      uid,
+      kind,
+      email,
+      this.now() + validMs,
+    );
     return code;
   }
 
@@ -453,11 +452,9 @@ export class IdentityService {
   }
 
   private takeCode(code: string, kind: "reset" | "verify", consume: boolean) {
-    const row = this.db
-      .prepare<[string, string], { uid: string; email: string; expires_at: number; used: number }>(
-        "SELECT uid, email, expires_at, used FROM action_codes WHERE code_hash = ? AND kind = ?",
-      )
-      .get(hashToken(code), kind);
+    const row = this.sql<[string, string], { uid: string; email: string; expires_at: number; used: number }>(
+      "SELECT uid, email, expires_at, used FROM action_codes WHERE code_hash = ? AND kind = ?",
+    ).get(hashToken(code), kind);
     if (!row || row.used === 1) {
       throw identityError(
         "invalid-action-code",
@@ -470,7 +467,7 @@ export class IdentityService {
         "The link has expired. Please request a new link and try again.",
       );
     }
-    if (consume) this.db.prepare("UPDATE action_codes SET used = 1 WHERE code_hash = ?").run(hashToken(code));
+    if (consume) this.sql("UPDATE action_codes SET used = 1 WHERE code_hash = ?").run(hashToken(code));
     return row;
   }
 
@@ -486,7 +483,7 @@ export class IdentityService {
     }
     const hash = await hashPassword(newPassword);
     this.takeCode(code, "reset", true);
-    this.db.prepare("UPDATE users SET password_hash = ? WHERE uid = ?").run(hash, entry.uid);
+    this.sql("UPDATE users SET password_hash = ? WHERE uid = ?").run(hash, entry.uid);
     // A new password ends every session made with the old one.
     this.endSessions(entry.uid);
     return entry.email;
@@ -494,9 +491,7 @@ export class IdentityService {
 
   applyVerification(code: string): string {
     const entry = this.takeCode(code, "verify", true);
-    this.db
-      .prepare("UPDATE users SET email_verified = 1 WHERE uid = ? AND email = ?")
-      .run(entry.uid, entry.email);
+    this.sql("UPDATE users SET email_verified = 1 WHERE uid = ? AND email = ?").run(entry.uid, entry.email);
     return entry.email;
   }
 }
