@@ -13,6 +13,11 @@ export type Credited =
   | { readonly ok: true; readonly value: number; readonly credits: number }
   | { readonly ok: false; readonly reason: "no-account" | "invalid" | "unavailable" };
 
+async function refusedSecret(response: Response): Promise<boolean> {
+  const body = (await response.json().catch(() => undefined)) as { error?: { code?: unknown } } | undefined;
+  return body?.error?.code === "permission-denied";
+}
+
 /** The local cloud's admin interface, used by the top-up page with the secret the two servers share. */
 export class CloudAdmin {
   constructor(
@@ -43,7 +48,11 @@ export class CloudAdmin {
   async verifyIdToken(idToken: string): Promise<Verification> {
     const response = await this.post("/admin/v1/verify-id-token", { idToken });
     if (!response) return { ok: false, reason: "unavailable" };
-    if (response.status === 401 || response.status === 400) return { ok: false, reason: "invalid" };
+    if (response.status === 401 || response.status === 400) {
+      // A refused admin secret is this installation's fault, not the user's token.
+      if (await refusedSecret(response)) return { ok: false, reason: "unavailable" };
+      return { ok: false, reason: "invalid" };
+    }
     if (!response.ok) return { ok: false, reason: "unavailable" };
     const parsed = verified.safeParse(await response.json().catch(() => undefined));
     if (!parsed.success) return { ok: false, reason: "unavailable" };

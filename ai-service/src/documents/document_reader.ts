@@ -130,9 +130,9 @@ async function readPdf(bytes: Buffer, name: string): Promise<ReadDocument> {
     text.forEach((pageText, index) => {
       if (total > MAX_TEXT_CHARS) return;
       total += pageText.length;
-      // PDF text arrives one line per text line; a line ending in a sentence end closes a paragraph.
-      const joined = pageText.replace(/([.!?:])\n/g, "$1\n\n");
-      paragraphs(joined).forEach((p, i, all) => {
+      // PDF text arrives one line per text line, and a line break rarely ends a paragraph: a page is one
+      // block unless its text has blank lines between paragraphs.
+      paragraphs(pageText).forEach((p, i, all) => {
         blocks.push({
           place: all.length > 1 ? `page ${index + 1}, paragraph ${i + 1}` : `page ${index + 1}`,
           text: p,

@@ -178,7 +178,25 @@ const STYLES: readonly Style[] = [
           kernel: "nearest",
         })
         .toBuffer();
-      return sharp(small).resize(width, height, { kernel: "nearest" });
+      const blocks = await sharp(small)
+        .modulate({ saturation: 1.4 })
+        .resize(width, height, { kernel: "nearest" })
+        .png()
+        .toBuffer();
+      // A faint grid between the blocks, like the pixels of an old screen.
+      const step = width / Math.max(1, Math.round(width / 16));
+      const lines: string[] = [];
+      for (let x = step; x < width; x += step)
+        lines.push(`<rect x="${x.toFixed(1)}" y="0" width="1" height="${height}"/>`);
+      for (
+        let y = height / Math.max(1, Math.round(height / 16));
+        y < height;
+        y += height / Math.max(1, Math.round(height / 16))
+      ) {
+        lines.push(`<rect x="0" y="${y.toFixed(1)}" width="${width}" height="1"/>`);
+      }
+      const grid = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><g fill="#000" fill-opacity="0.35">${lines.join("")}</g></svg>`;
+      return sharp(blocks).composite([{ input: Buffer.from(grid) }]);
     },
   },
   {

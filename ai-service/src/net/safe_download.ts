@@ -147,7 +147,7 @@ function requestOnce(
   });
 }
 
-function translateError(error: unknown, what: string, signal: AbortSignal): Error {
+function translateError(error: unknown, what: string, signal: AbortSignal): Refusal {
   if (error instanceof BlockedAddress) return privateRefusal(what);
   if (error instanceof Refusal) return error;
   const code = (error as { code?: string }).code;
@@ -176,20 +176,30 @@ function readBody(
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let settled = false;
+    const fail = (error: Refusal) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
     response.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) {
+        fail(tooLarge());
         response.destroy();
-        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
     });
-    response.on("end", () => resolve(Buffer.concat(chunks)));
-    response.on("error", (error) => {
-      if (timeout.aborted) reject(new Refusal(504, `The ${what} could not be downloaded in time.`));
-      else reject(translateError(error, what, signal));
+    response.on("end", () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
     });
-    response.on("aborted", () => reject(new Refusal(502, `The ${what} download was interrupted.`)));
+    response.on("error", (error) => {
+      if (timeout.aborted) fail(new Refusal(504, `The ${what} could not be downloaded in time.`));
+      else fail(translateError(error, what, signal));
+    });
+    response.on("aborted", () => fail(new Refusal(502, `The ${what} download was interrupted.`)));
   });
 }

@@ -90,7 +90,7 @@ export function createModelResponder(context: ResponderContext, settings: ModelS
       system: SYSTEM_PROMPTS[request.endpoint],
       messages,
       abortSignal: request.signal,
-      maxRetries: 1,
+      maxRetries: 0,
     });
     const parts = result.fullStream[Symbol.asyncIterator]();
     // Wait for the first piece of text (or the first failure) before answering, so a model server that is
@@ -151,7 +151,7 @@ export function createModelResponder(context: ResponderContext, settings: ModelS
           prompt: request.message,
           n: 1,
           abortSignal: request.signal,
-          maxRetries: 1,
+          maxRetries: 0,
         });
         return picture(image.uint8Array, image.mediaType);
       }
@@ -170,7 +170,7 @@ export function createModelResponder(context: ResponderContext, settings: ModelS
         prompt: { images: [png], text: request.message, ...(mask ? { mask } : {}) },
         n: 1,
         abortSignal: request.signal,
-        maxRetries: 1,
+        maxRetries: 0,
       });
       return picture(image.uint8Array, image.mediaType);
     },
@@ -184,8 +184,13 @@ function picture(bytes: Uint8Array, mediaType: string): ImageAnswer {
 
 /** A short account of a model failure for the user: a status or an error code, never addresses or keys. */
 function describe(error: unknown): string {
-  const status = (error as { statusCode?: number }).statusCode;
-  if (typeof status === "number") return `it answered with status ${status}.`;
-  const code = (error as { cause?: { code?: string } }).cause?.code ?? (error as { code?: string }).code;
-  return code ? `the connection failed (${code}).` : "an unexpected error occurred.";
+  // Walk the chain of causes (the SDK wraps the fetch failure, which wraps the socket error).
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && current && typeof current === "object"; depth++) {
+    const e = current as { statusCode?: unknown; code?: unknown; cause?: unknown; lastError?: unknown };
+    if (typeof e.statusCode === "number") return `it answered with status ${e.statusCode}.`;
+    if (typeof e.code === "string" && /^E[A-Z_]+$/.test(e.code)) return `the connection failed (${e.code}).`;
+    current = e.lastError ?? e.cause;
+  }
+  return "an unexpected error occurred.";
 }
