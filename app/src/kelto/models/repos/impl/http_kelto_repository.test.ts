@@ -1,6 +1,10 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type RunningServer, startAiService } from "@kelto/ai-service/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApplicationError } from "../../../../core/models/application_error";
 import type { Result } from "../../../../core/models/result";
@@ -396,5 +400,104 @@ describe("image answers", () => {
       [403, "/generate_image"],
       [403, "/inpaint_image"],
     ]);
+  });
+});
+
+describe("against the AI service", () => {
+  const script = {
+    chat: [{ status: 500, body: "The model is resting, try later" }],
+    research: [["First piece. ", { text: "The rest, a while later.", delayMs: 300 }]],
+    copilot: ["Café ☕ — naïve 🚀"],
+    doc_question_answer: ["Never served: the key is wrong"],
+    generate_image: ["![image](http://127.0.0.1:9/g.png) (seed 7) (v2)"],
+    image2image: [{ status: 403, body: "Image editing is not part of your plan" }],
+    upscale_image: ["Sorry, no picture this time"],
+    // Slow enough to be cancelled first. (A server that never answers is played by the wire server above.)
+    inpaint_image: [{ delayMs: 1_000, body: "![image](http://127.0.0.1:9/late.png)" }],
+  };
+  let dataDir = "";
+  let service: RunningServer;
+  const against = (apiKey = "service-key") =>
+    new HttpKeltoRepository(createHttpClient({ baseUrl: service.url, connectTimeoutMs: 250 }), {
+      baseUrl: service.url,
+      apiKey,
+    });
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "kelto-client-"));
+    const scriptFile = join(dataDir, "script.json");
+    writeFileSync(scriptFile, JSON.stringify(script));
+    service = await startAiService({ dataDir, apiKey: "service-key", provider: "scripted", scriptFile });
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each<[string, (r: HttpKeltoRepository) => Promise<Result<TextStream>>, string]>([
+    [
+      "a 500 with a plain body streams that body as the answer",
+      (r) => r.chat(request("hi")),
+      "The model is resting, try later",
+    ],
+    ["multi-byte characters arrive whole", (r) => r.copilot(request("hi")), "Café ☕ — naïve 🚀"],
+  ])("text: %s", async (_, send, answer) => {
+    const { pieces, error } = await readAll(valueSide(await send(against())));
+    expect(error).toBeUndefined();
+    expect(pieces.join("")).toBe(answer);
+  });
+
+  it("text: the first piece arrives while the service is still writing", async () => {
+    const stream = valueSide(await against().research(request("hi")));
+    const arrivals: [string, number][] = [];
+    for await (const piece of stream) arrivals.push([piece, performance.now()]);
+    const [first] = arrivals;
+    const last = arrivals.at(-1);
+    expect(first?.[0]).toBe("First piece. ");
+    expect(arrivals.map(([piece]) => piece).join("")).toBe("First piece. The rest, a while later.");
+    expect((last?.[1] ?? 0) - (first?.[1] ?? 0)).toBeGreaterThanOrEqual(250);
+  });
+
+  it("text: a wrong key's refusal is streamed as the answer, since the status is not examined", async () => {
+    const { pieces } = await readAll(
+      valueSide(await against("wrong-key").askPdf(request("http://x/d.pdf"), "why?")),
+    );
+    expect(pieces.join("")).toContain("X-VORNA-API-KEY");
+  });
+
+  it.each<
+    [
+      string,
+      (r: HttpKeltoRepository) => Promise<Result<string>>,
+      { url: string } | { message: string; title: string },
+    ]
+  >([
+    [
+      "a Markdown link followed by more parentheses yields only the URL",
+      (r) => r.generateImage(request("a fox")),
+      { url: "http://127.0.0.1:9/g.png" },
+    ],
+    [
+      "a 403 body becomes the message",
+      (r) => r.generateImage2Image(request("http://127.0.0.1:9/src.png"), "as anime"),
+      { message: "Image editing is not part of your plan", title: "Hey, it's not your fault" },
+    ],
+    [
+      "no '(' gives the unknown error",
+      (r) => r.upscaleImage(request("http://127.0.0.1:9/src.png")),
+      { message: "An unknown error occurred", title: "Hey, it's not your fault" },
+    ],
+  ])("image: %s", async (_, send, expected) => {
+    const result = await send(against());
+    expect(result.ok ? { url: result.value } : errorSide(result)).toEqual(expected);
+  });
+
+  it("image: a cancelled request gives 'Cancelled Request'", async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    const result = await against().generateInPaintingImage(request("http://127.0.0.1:9/src.png"), "a hat", {
+      signal: controller.signal,
+    });
+    expect(errorSide(result)).toEqual({ message: UNABLE, title: "Cancelled Request" });
   });
 });
