@@ -97,6 +97,8 @@ export function registerAiRoutes(app: FastifyInstance, deps: AiRouteDeps): void 
 
   function refused(error: unknown, request: FastifyRequest, reply: FastifyReply, what: string): FastifyReply {
     if (error instanceof Refusal) return sendPlain(reply, error.status, error.message);
+    // The client went away while the answer was being prepared: nobody is left to tell.
+    if (reply.raw.destroyed || (error as { name?: string }).name === "AbortError") return reply;
     request.log.error({ err: error }, `${what} failed`);
     return sendPlain(reply, 500, `Something went wrong while ${what}. Please try again.`);
   }

@@ -100,6 +100,38 @@ describe("the scripted responder", () => {
     ]);
   });
 
+  it("stays well when a client gives up while an answer is held back", async () => {
+    writeFileSync(
+      scriptFile,
+      JSON.stringify({
+        chat: [["Start. ", { text: "never seen", delayMs: 60_000 }], "Still here."],
+        upscale_image: [{ delayMs: 60_000, body: "late" }, "![image](https://images.example/ok.png)"],
+      }),
+    );
+    const later = new Date(Date.now() + 2000);
+    utimesSync(scriptFile, later, later);
+    const controller = new AbortController();
+    const streamed = await service.post("/chat", { ...ids, message: "x" }, {}, controller.signal);
+    const reader = streamed.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("Start. ");
+    controller.abort();
+    const held = new AbortController();
+    const image = service.post(
+      "/upscale_image",
+      { fileUrl: "https://images.example/a.png", ...ids },
+      {},
+      held.signal,
+    );
+    setTimeout(() => held.abort(), 100);
+    await expect(image).rejects.toThrow();
+    expect(await (await service.post("/chat", { ...ids, message: "x" })).text()).toBe("Still here.");
+    expect(
+      await (
+        await service.post("/upscale_image", { fileUrl: "https://images.example/a.png", ...ids })
+      ).json(),
+    ).toBe("![image](https://images.example/ok.png)");
+  });
+
   it("reads the script again when the file changes, starting each list afresh", async () => {
     writeFileSync(scriptFile, JSON.stringify({ chat: ["Changed."] }));
     const later = new Date(Date.now() + 5000);

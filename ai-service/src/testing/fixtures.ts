@@ -12,7 +12,12 @@ export const APP_ORIGIN = "http://127.0.0.1:5999";
 export interface TestService extends RunningServer {
   readonly dataDir: string;
   /** POSTs a JSON body to one of the service's endpoints with the right key unless headers say otherwise. */
-  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<Response>;
 }
 
 export async function startTestService(options: Partial<AiServiceOptions> = {}): Promise<TestService> {
@@ -21,11 +26,12 @@ export async function startTestService(options: Partial<AiServiceOptions> = {}):
   return {
     ...server,
     dataDir,
-    post: (path, body, headers = {}) =>
+    post: (path, body, headers = {}, signal) =>
       fetch(`${server.url}${path}`, {
         method: "POST",
         headers: { "content-type": "application/json", "X-VORNA-API-KEY": TEST_KEY, ...headers },
         body: typeof body === "string" ? body : JSON.stringify(body),
+        signal,
       }),
     close: async () => {
       await server.close();
