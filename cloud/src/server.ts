@@ -72,7 +72,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
 
   installErrorHandling(app);
   await app.register(cors, {
-    origin: config.appOrigin,
+    origin: [config.appOrigin],
     methods: ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,

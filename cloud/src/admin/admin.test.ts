@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "../admin.js";
+import {
+  ADMIN_SECRET,
+  LiveClient,
+  startTestCloud,
+  type TestCloud,
+  type TestUser,
+} from "../testing/cloud_fixture.js";
+import { DEFAULT_PROMPTS } from "./default_prompts.js";
+
+let cloud: TestCloud;
+let ann: TestUser;
+const sockets: LiveClient[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ rateLimits: { reportsPerAddress: 5 } });
+  ann = await cloud.api.signUp("ann@example.com");
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await cloud.close();
+});
+
+async function command(...args: string[]): Promise<{ code: number; lines: string[] }> {
+  const lines: string[] = [];
+  const code = await runAdmin(args, {
+    cloudUrl: cloud.url,
+    adminSecret: ADMIN_SECRET,
+    print: (l) => lines.push(l),
+  });
+  return { code, lines };
+}
+
+async function device(user: TestUser): Promise<{ socket: LiveClient; token: string }> {
+  const { token } = (await cloud.api.call("POST", "/messaging/v1/tokens", { token: user.idToken, body: {} }))
+    .body;
+  const socket = await LiveClient.connect(cloud.url);
+  sockets.push(socket);
+  socket.send({ type: "messaging", token });
+  expect(await socket.next((m) => m.type === "messaging")).toEqual({ type: "messaging", token, bound: true });
+  return { socket, token };
+}
+
+describe("admin interface", () => {
+  it("needs the admin secret", async () => {
+    for (const headers of [{}, { "X-Kelto-Admin-Secret": "wrong" }]) {
+      const reply = await cloud.api.call("POST", "/admin/v1/credits/add", {
+        headers,
+        body: { uid: ann.uid, amount: 1 },
+      });
+      expect(reply.status).toBe(401);
+    }
+  });
+
+  it("verifies ID tokens for the top-up page", async () => {
+    expect((await cloud.admin("POST", "/verify-id-token", { idToken: ann.idToken })).body).toEqual({
+      uid: ann.uid,
+      email: "ann@example.com",
+    });
+    expect((await cloud.admin("POST", "/verify-id-token", { idToken: "forged" })).status).toBe(401);
+  });
+
+  it("adds credits to an existing credit document only, within bounds", async () => {
+    expect((await cloud.admin("POST", "/credits/add", { uid: ann.uid, amount: 10 })).status).toBe(404);
+    await cloud.api.call("PUT", `/documents/v1/credits/${ann.uid}`, {
+      token: ann.idToken,
+      body: {
+        data: { value: 100, credits: 0, used_before_reset: 0, user_uid: ann.uid, user_email: ann.email },
+      },
+    });
+    expect((await cloud.admin("POST", "/credits/add", { uid: ann.uid, amount: 25 })).body).toEqual({
+      value: 100,
+      credits: 25,
+    });
+    for (const amount of [0, -5, 1.5, 100_001]) {
+      expect((await cloud.admin("POST", "/credits/add", { uid: ann.uid, amount })).status).toBe(400);
+    }
+    expect(await command("add-credits", "ann@example.com", "5")).toEqual({
+      code: 0,
+      lines: [`User ${ann.uid}: value 100, credits 30.`],
+    });
+    expect((await command("add-credits", "nobody@example.com", "5")).code).toBe(1);
+  });
+
+  it("seeds the ready-made prompts once, however often it runs", async () => {
+    expect(DEFAULT_PROMPTS.length).toBeGreaterThanOrEqual(40);
+    expect((await command("seed-prompts")).lines).toEqual([`Wrote ${DEFAULT_PROMPTS.length} prompts.`]);
+    await command("seed-prompts");
+    const prompts = await cloud.api.call("POST", "/documents/v1/prompts/query", {
+      token: ann.idToken,
+      body: {},
+    });
+    expect(prompts.body.documents).toHaveLength(DEFAULT_PROMPTS.length);
+    for (const { data } of prompts.body.documents) {
+      expect(Object.keys(data).sort()).toEqual(["act", "prompt"]);
+      expect(data.act.length).toBeGreaterThan(0);
+      expect(data.prompt.length).toBeGreaterThan(data.act.length);
+    }
+    expect(new Set(prompts.body.documents.map((d: { data: { act: string } }) => d.data.act)).size).toBe(
+      DEFAULT_PROMPTS.length,
+    );
+  });
+});
+
+describe("push messaging", () => {
+  it("keeps a device's token, delivers a push to the token's socket, and holds it while the device is away", async () => {
+    const { socket, token } = await device(ann);
+    const again = await cloud.api.call("POST", "/messaging/v1/tokens", {
+      token: ann.idToken,
+      body: { token },
+    });
+    expect(again.body.token).toBe(token);
+
+    expect((await command("send-push", ann.uid, '{"action":"update"}')).code).toBe(0);
+    expect(await socket.next((m) => m.type === "message")).toMatchObject({
+      type: "message",
+      data: { action: "update" },
+    });
+
+    socket.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await command("send-push", token, '{"action":"later"}')).lines).toEqual([
+      "Delivered to 0 device(s), waiting for 1.",
+    ]);
+    const back = await LiveClient.connect(cloud.url);
+    sockets.push(back);
+    back.send({ type: "messaging", token });
+    expect(await back.next((m) => m.type === "message")).toMatchObject({ data: { action: "later" } });
+  });
+
+  it("tells the device of a rotated token and delivers to the new one", async () => {
+    const ben = await cloud.api.signUp();
+    const { socket, token } = await device(ben);
+    const rotated = (await cloud.admin("POST", "/messaging/rotate", { token })).body.token;
+    expect(await socket.next((m) => m.type === "token")).toEqual({ type: "token", token: rotated });
+    await cloud.admin("POST", "/messaging/send", { token: rotated, data: { n: "1" } });
+    expect((await socket.next((m) => m.type === "message")).data).toEqual({ n: "1" });
+    expect((await cloud.admin("POST", "/messaging/send", { token, data: { n: "2" } })).status).toBe(404);
+  });
+
+  it("refuses data maps that are not text to text, and tokens for nobody", async () => {
+    expect((await cloud.admin("POST", "/messaging/send", { uid: ann.uid, data: { n: 1 } })).status).toBe(400);
+    expect((await command("send-push", ann.uid, "not json")).code).toBe(1);
+    expect((await cloud.api.call("POST", "/messaging/v1/tokens", { body: {} })).status).toBe(401);
+  });
+});
+
+describe("error-report inbox", () => {
+  it("takes reports without sign-in, caps their size and rate, and lists them", async () => {
+    const report = { message: "TypeError: x is undefined", stack: "at f()", extras: { screen: "chat" } };
+    expect((await cloud.api.call("POST", "/reports/v1", { body: report })).status).toBe(201);
+    expect(
+      (await cloud.api.call("POST", "/reports/v1", { token: ann.idToken, body: { ...report, kind: "http" } }))
+        .status,
+    ).toBe(201);
+    expect(
+      (await cloud.api.call("POST", "/reports/v1", { body: { message: "x".repeat(70_000) } })).status,
+    ).toBe(413);
+    expect((await cloud.api.call("POST", "/reports/v1", { body: { stack: "no message" } })).status).toBe(400);
+    const listed = (await cloud.admin("GET", "/reports")).body.reports;
+    expect(listed).toHaveLength(2);
+    expect(listed[0]).toMatchObject({
+      uid: null,
+      kind: "exception",
+      message: report.message,
+      extras: { screen: "chat" },
+    });
+    expect(listed[1]).toMatchObject({ uid: ann.uid, kind: "http" });
+    expect((await command("list-reports")).lines[0]).toMatch(/^#1 .* exception - TypeError: x is undefined$/);
+
+    // Five per minute: three were counted (the oversized body was refused before it), two more pass.
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await cloud.api.call("POST", "/reports/v1", { body: report })).status);
+    expect(statuses).toEqual([201, 201, 429, 429]);
+  });
+});

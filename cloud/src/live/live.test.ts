@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LiveClient, startTestCloud, type TestCloud, type TestUser } from "../testing/cloud_fixture.js";
+
+let cloud: TestCloud;
+let clock = Date.now();
+const sockets: LiveClient[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ now: () => clock });
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await cloud.close();
+});
+
+async function signedInSocket(user: TestUser): Promise<LiveClient> {
+  const socket = await LiveClient.connect(cloud.url);
+  sockets.push(socket);
+  expect(await socket.auth(user.idToken)).toEqual({ type: "auth", uid: user.uid });
+  return socket;
+}
+
+const doc = (user: TestUser, method: string, route: string, body?: unknown) =>
+  cloud.api.call(method, `/documents/v1/${route}`, { token: user.idToken, body });
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe("live queries", () => {
+  it("lists every match as added first, then reports added / modified / removed in commit order", async () => {
+    const ann = await cloud.api.signUp();
+    await doc(ann, "PUT", "chats/old-1", { data: { owner: ann.uid, pinned: false } });
+    await doc(ann, "PUT", "chats/old-2", { data: { owner: ann.uid, pinned: false } });
+    const socket = await signedInSocket(ann);
+    socket.send({
+      type: "listen",
+      id: "list",
+      query: {
+        collection: "chats",
+        where: [
+          { field: "owner", equals: ann.uid },
+          { field: "pinned", equals: false },
+        ],
+      },
+    });
+    const first = await socket.next((m) => m.id === "list");
+    expect(first.changes.map((c: { kind: string; id: string }) => [c.kind, c.id])).toEqual([
+      ["added", "old-1"],
+      ["added", "old-2"],
+    ]);
+
+    await doc(ann, "PUT", "chats/new-1", { data: { owner: ann.uid, pinned: false } });
+    await doc(ann, "PATCH", "chats/old-1", { fields: { topic: "Renamed" } });
+    await doc(ann, "PATCH", "chats/old-2", { fields: { pinned: true } }); // leaves the query
+    await doc(ann, "DELETE", "chats/new-1");
+    await doc(ann, "PATCH", "chats/old-2", { fields: { pinned: false } }); // comes back
+    await doc(ann, "PUT", "chats/elsewhere", { data: { owner: "someone-else" } }).catch(() => {});
+    await settle();
+    const later = socket.messages
+      .filter((m) => m.id === "list")
+      .slice(1)
+      .map((m) => m.changes.map((c: { kind: string; id: string }) => `${c.kind} ${c.id}`).join());
+    expect(later).toEqual(["added new-1", "modified old-1", "removed old-2", "removed new-1", "added old-2"]);
+    const modified = socket.messages.find((m) => m.id === "list" && m.changes[0].kind === "modified");
+    expect(modified.changes[0].data).toEqual({ owner: ann.uid, pinned: false, topic: "Renamed" });
+  });
+
+  it("delivers one user's like to every other subscriber of the gallery", async () => {
+    const [ann, ben] = [await cloud.api.signUp(), await cloud.api.signUp()];
+    await cloud.admin("PUT", "/documents/gallery/shared", {
+      data: { image_url: "u", date: 1, upvotes: [], upvote_count: 0, downloads: 0, author: { uid: ann.uid } },
+    });
+    const watchers = await Promise.all([signedInSocket(ann), signedInSocket(ben)]);
+    for (const w of watchers) w.send({ type: "listen", id: "g", query: { collection: "gallery" } });
+    for (const w of watchers) await w.next((m) => m.id === "g");
+    await doc(ben, "PATCH", "gallery/shared", {
+      fields: { upvotes: { $arrayUnion: [ben.uid] }, upvote_count: { $increment: 1 } },
+    });
+    for (const w of watchers) {
+      const change = await w.next((m) => m.id === "g");
+      expect(change.changes[0]).toMatchObject({
+        kind: "modified",
+        id: "shared",
+        data: { upvotes: [ben.uid], upvote_count: 1 },
+      });
+    }
+  });
+});
+
+describe("live documents", () => {
+  it("start with the current state and follow every change, deletion included", async () => {
+    const ann = await cloud.api.signUp();
+    const socket = await signedInSocket(ann);
+    socket.send({ type: "listen", id: "credits", doc: { collection: "credits", id: ann.uid } });
+    expect(await socket.next((m) => m.id === "credits")).toEqual({
+      type: "doc",
+      id: "credits",
+      exists: false,
+      data: null,
+    });
+    const start = { value: 100, credits: 0, used_before_reset: 0, user_uid: ann.uid, user_email: ann.email };
+    await doc(ann, "PUT", `credits/${ann.uid}`, { data: start });
+    expect((await socket.next((m) => m.id === "credits")).data).toEqual(start);
+    await cloud.admin("POST", "/credits/add", { uid: ann.uid, amount: 50 });
+    expect((await socket.next((m) => m.id === "credits")).data.credits).toBe(50);
+    await cloud.admin("DELETE", `/documents/credits/${ann.uid}`);
+    expect(await socket.next((m) => m.id === "credits")).toMatchObject({ exists: false, data: null });
+    socket.send({ type: "unlisten", id: "credits" });
+    await doc(ann, "PUT", `credits/${ann.uid}`, { data: start });
+    await settle();
+    expect(socket.messages.filter((m) => m.id === "credits")).toHaveLength(4);
+  });
+});
+
+describe("ending subscriptions", () => {
+  it("after sign-out, every listen of the socket ends with permission-denied and receives nothing more", async () => {
+    const ann = await cloud.api.signUp();
+    await doc(ann, "PUT", "chats/s1", { data: { owner: ann.uid } });
+    const socket = await signedInSocket(ann);
+    socket.send({
+      type: "listen",
+      id: "q",
+      query: { collection: "chats", where: [{ field: "owner", equals: ann.uid }] },
+    });
+    socket.send({ type: "listen", id: "d", doc: { collection: "chats", id: "s1" } });
+    await socket.next((m) => m.id === "d");
+
+    await cloud.api.call("POST", "/identity/v1/sign-out", { body: { refreshToken: ann.refreshToken } });
+    const errors = [
+      await socket.next((m) => m.type === "error"),
+      await socket.next((m) => m.type === "error"),
+    ];
+    expect(errors.map((e) => `${e.id}:${e.code}`).sort()).toEqual([
+      "d:permission-denied",
+      "q:permission-denied",
+    ]);
+    expect(await socket.next((m) => m.type === "auth")).toEqual({
+      type: "auth",
+      uid: null,
+      code: "id-token-revoked",
+    });
+
+    const count = socket.messages.length;
+    await cloud.admin("PATCH", "/documents/chats/s1", { fields: { topic: "after sign-out" } });
+    await cloud.admin("PUT", "/documents/chats/s2", { data: { owner: ann.uid } });
+    socket.send({ type: "listen", id: "again", doc: { collection: "chats", id: "s1" } });
+    expect(await socket.next((m) => m.id === "again")).toMatchObject({
+      type: "error",
+      code: "permission-denied",
+    });
+    await settle();
+    expect(socket.messages.slice(count).filter((m) => m.type !== "error")).toEqual([]);
+  });
+
+  it("ends the listens of a socket whose token has expired, before any further data", async () => {
+    const ann = await cloud.api.signUp();
+    const socket = await signedInSocket(ann);
+    socket.send({
+      type: "listen",
+      id: "q",
+      query: { collection: "chats", where: [{ field: "owner", equals: ann.uid }] },
+    });
+    await socket.next((m) => m.id === "q");
+    clock += 3601 * 1000;
+    try {
+      await cloud.admin("PUT", "/documents/chats/late", { data: { owner: ann.uid } });
+      expect(await socket.next((m) => m.id === "q")).toEqual({
+        type: "error",
+        id: "q",
+        code: "permission-denied",
+      });
+      await settle();
+      expect(
+        socket.messages.some(
+          (m) => m.type === "changes" && m.changes.some((c: { id: string }) => c.id === "late"),
+        ),
+      ).toBe(false);
+    } finally {
+      clock -= 3601 * 1000;
+    }
+  });
+
+  it("re-judges the listens when the socket signs in as another user", async () => {
+    const [ann, ben] = [await cloud.api.signUp(), await cloud.api.signUp()];
+    const socket = await signedInSocket(ann);
+    socket.send({
+      type: "listen",
+      id: "mine",
+      query: { collection: "chats", where: [{ field: "owner", equals: ann.uid }] },
+    });
+    socket.send({ type: "listen", id: "gallery", query: { collection: "gallery" } });
+    await socket.next((m) => m.id === "gallery");
+    expect((await socket.auth(ben.idToken)).uid).toBe(ben.uid);
+    expect(socket.messages.filter((m) => m.type === "error").map((m) => m.id)).toEqual(["mine"]);
+    await cloud.admin("PUT", "/documents/gallery/after-switch", { data: { date: 1 } });
+    expect((await socket.next((m) => m.id === "gallery")).changes[0].id).toBe("after-switch");
+  });
+
+  it("answers malformed messages and unknown collections with an error", async () => {
+    const socket = await LiveClient.connect(cloud.url);
+    sockets.push(socket);
+    socket.socket.send("{not json");
+    expect(await socket.next()).toMatchObject({ type: "error", id: null, code: "invalid-argument" });
+    socket.send({ type: "listen", id: "x", query: { collection: "secrets" } });
+    expect(await socket.next()).toMatchObject({ type: "error", id: "x", code: "invalid-argument" });
+    socket.send({ type: "listen", id: "y", doc: { collection: "chats", id: "../x" } });
+    expect(await socket.next()).toMatchObject({ type: "error", id: "y", code: "invalid-argument" });
+    socket.send({ type: "auth", idToken: "bad" });
+    expect(await socket.next()).toEqual({ type: "auth", uid: null, code: "invalid-id-token" });
+  });
+});
