@@ -44,7 +44,7 @@ async function device(user: TestUser): Promise<{ socket: LiveClient; token: stri
 
 describe("admin interface", () => {
   it("needs the admin secret", async () => {
-    for (const headers of [{}, { "X-Kelto-Admin-Secret": "wrong" }]) {
+    for (const headers of [{}, { "X-Kelto-Admin-Secret": "wrong" }] as Record<string, string>[]) {
       const reply = await cloud.api.call("POST", "/admin/v1/credits/add", {
         headers,
         body: { uid: ann.uid, amount: 1 },
