@@ -20,6 +20,7 @@ const STYLE = `
   a { color: #c98bff; }
   .brand { color: var(--accent); font-weight: 700; letter-spacing: 0.04em; text-transform: uppercase; font-size: 0.8rem; }
   .card { background: #1b1930; border: 1px solid #2d2a4a; border-radius: 14px; padding: 1rem 1.25rem; margin: 1rem 0; }
+  .card h2:first-child { margin-top: 0; }
   .note { font-size: 0.9rem; color: #a9a4c4; }
   .error { border-color: #f59e0b80; background: #f59e0b1a; }
   .ok { border-color: #22c55e80; background: #22c55e1a; }
