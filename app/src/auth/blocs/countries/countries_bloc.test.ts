@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Bloc, BlocObserver, setGuardedHandler } from "../../../core/bloc";
+import { blocTest, settle } from "../../../core/bloc/testing";
+import { CloudError } from "../../../core/cloud/cloud_error";
+import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
+import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { Country } from "../../models/country";
+import { ACountrySelected, CountriesBloc, CountrySelected, LoadCountry } from "./countries_bloc";
+
+let backend: FakeCloudBackend;
+let device: FakeCloud;
+let reporter: RecordingReporter;
+let observed: unknown[];
+
+beforeEach(() => {
+  backend = new FakeCloudBackend();
+  device = backend.client();
+  reporter = new RecordingReporter();
+  setErrorReporter(reporter);
+  observed = [];
+  Bloc.observer = new (class extends BlocObserver {
+    override onError(_bloc: object, error: unknown) {
+      observed.push(error);
+    }
+  })();
+  setGuardedHandler(() => undefined);
+});
+
+afterEach(() => {
+  Bloc.observer = new BlocObserver();
+  setGuardedHandler(null);
+  setErrorReporter(new RecordingReporter());
+});
+
+async function signedInWith(profile: Record<string, unknown>): Promise<string> {
+  const uid = backend.addAccount({ email: "ada@example.com", password: "secret-pass-1" });
+  backend.seed("all_users", uid, { id: "p", uid, email: "ada@example.com", ...profile });
+  await device.identity.signInWithEmailAndPassword("ada@example.com", "secret-pass-1");
+  return uid;
+}
+
+const build = () => new CountriesBloc({ services: device });
+const country = (bloc: CountriesBloc) => (bloc.state as CountrySelected).country;
+
+describe("LoadCountry", () => {
+  it.each([
+    ["Africa", Country.other],
+    ["Kenya", Country.kenya],
+    ["Cote d'Ivoire", Country.coteDIvoire],
+    ["kenya", Country.zimbabwe],
+    [42, Country.zimbabwe],
+  ])("a profile whose country is %j loads %s", async (stored, expected) => {
+    await signedInWith({ country: stored });
+    await blocTest({
+      build,
+      act: (b) => b.add(new LoadCountry()),
+      verify: (b) => expect(country(b)).toBe(expected),
+    });
+  });
+
+  it("starts at zimbabwe and stays there for a profile without a country", async () => {
+    await signedInWith({});
+    const bloc = build();
+    expect(country(bloc)).toBe(Country.zimbabwe);
+    bloc.add(new LoadCountry());
+    await settle();
+    expect([country(bloc), reporter.exceptions.length]).toEqual([Country.zimbabwe, 0]);
+  });
+
+  it.each([
+    ["nobody is signed in", async () => {}],
+    [
+      "the profile is missing",
+      async () => {
+        backend.addAccount({ email: "x@example.com", password: "secret-pass-1" });
+        await device.identity.signInWithEmailAndPassword("x@example.com", "secret-pass-1");
+      },
+    ],
+  ])("falls back to zimbabwe, reported, when %s", async (_case, arrange) => {
+    await arrange();
+    const bloc = build();
+    bloc.add(new ACountrySelected(Country.ghana));
+    await settle();
+    bloc.add(new LoadCountry());
+    await settle();
+    expect(country(bloc)).toBe(Country.zimbabwe);
+    expect(reporter.exceptions).toHaveLength(1);
+  });
+});
+
+describe("ACountrySelected", () => {
+  it("shows the country at once and stores its display name and code", async () => {
+    const uid = await signedInWith({ country: "Africa" });
+    await blocTest({
+      build,
+      act: (b) => {
+        b.add(new ACountrySelected(Country.southAfrica));
+        expect(country(b)).toBe(Country.southAfrica);
+      },
+      expect: [new CountrySelected(Country.southAfrica)],
+      verify: () =>
+        expect(backend.document("all_users", uid)).toMatchObject({
+          country: "South Africa",
+          countryCode: "ZA",
+        }),
+    });
+  });
+
+  it("keeps the shown country when the update fails, the failure going to the observer", async () => {
+    await signedInWith({});
+    backend.failNext("documents.update", new CloudError("permission-denied"));
+    const bloc = build();
+    bloc.add(new ACountrySelected(Country.egypt));
+    await settle();
+    expect(country(bloc)).toBe(Country.egypt);
+    expect(observed).toEqual([expect.objectContaining({ code: "permission-denied" })]);
+  });
+});
