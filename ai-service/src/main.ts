@@ -1,35 +1,11 @@
-import { readSettings } from "@kelto/scripts/settings";
-import { type ProviderName, providerNames, startAiService } from "./server.js";
+import { aiOptionsFromEnv } from "./config.js";
+import { startAiService } from "./server.js";
 
 /** Starts the AI service from the KELTO_ settings (see the README for each one). */
 async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  const get = (name: string): string => settings[name] ?? process.env[name] ?? "";
-  const provider = get("KELTO_AI_PROVIDER") || "offline";
-  if (!(providerNames as readonly string[]).includes(provider)) {
-    throw new Error(`KELTO_AI_PROVIDER must be one of ${providerNames.join(", ")}; it is "${provider}".`);
-  }
-  const port = Number(get("KELTO_AI_PORT"));
-  if (!Number.isInteger(port) || port < 0 || port > 65_535)
-    throw new Error("KELTO_AI_PORT must be a port number.");
-  const server = await startAiService({
-    host: get("KELTO_HOST") || "127.0.0.1",
-    port,
-    dataDir: get("KELTO_DATA_DIR") || ".kelto",
-    apiKey: get("KELTO_AI_API_KEY"),
-    appOrigin: get("KELTO_APP_URL"),
-    cloudUrl: get("KELTO_CLOUD_URL") || undefined,
-    adminSecret: get("KELTO_ADMIN_SECRET") || undefined,
-    provider: provider as ProviderName,
-    scriptFile: get("KELTO_AI_SCRIPT") || undefined,
-    baseUrl: get("KELTO_AI_BASE_URL") || undefined,
-    modelUrl: get("KELTO_AI_MODEL_URL") || undefined,
-    model: get("KELTO_AI_MODEL") || undefined,
-    imageModel: get("KELTO_AI_IMAGE_MODEL") || undefined,
-    modelKey: get("KELTO_AI_MODEL_KEY") || undefined,
-    slow: /^(1|true|yes)$/i.test(process.env.KELTO_AI_SLOW ?? ""),
-    logger: true,
-  });
+  const options = aiOptionsFromEnv(process.env);
+  const server = await startAiService({ ...options, logger: true });
+  const provider = options.provider;
   console.log(`AI service (${provider}) listening on ${server.url}`);
   const stop = () => {
     server.close().then(

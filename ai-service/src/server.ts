@@ -165,6 +165,8 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
         }
       : false,
     bodyLimit: limits.bodyBytes,
+    // Closing must not wait on idle keep-alive connections (a client that aborted leaves one behind).
+    forceCloseConnections: true,
   });
 
   const context: ResponderContext = {

@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { aiOptionsFromEnv } from "@kelto/ai-service/config";
 import { startAiService } from "@kelto/ai-service/server";
 import { startCloud } from "@kelto/cloud/server";
 import { readSettings } from "./settings";
@@ -81,15 +82,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       appOrigin: s.KELTO_APP_URL,
     });
     closers.push(() => cloud.close());
-    const ai = await startAiService({
-      host,
-      port: Number(s.KELTO_AI_PORT),
-      dataDir,
-      apiKey: s.KELTO_AI_API_KEY,
-      appOrigin: s.KELTO_APP_URL,
-      cloudUrl: cloud.url,
-      adminSecret: s.KELTO_ADMIN_SECRET,
-    });
+    const ai = await startAiService({ ...aiOptionsFromEnv(env), dataDir, cloudUrl: cloud.url });
     closers.push(() => ai.close());
     const app = await startStaticServer({ root: outDir, host, port: Number(s.KELTO_APP_PORT) });
     closers.push(() => app.close());
