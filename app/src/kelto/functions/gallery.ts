@@ -1,0 +1,172 @@
+/**
+ * The gallery operations of the app: sharing a generated image, and what a gallery tile does with its image
+ * (like, the owner test, deletion). The signed-in user is the identity service's current user.
+ */
+import { v4 as uuidv4 } from "uuid";
+import { KeltoUser } from "../../auth/models/kelto_user";
+import { reportUncaught } from "../../core/bloc/guarded";
+import type { CloudServices, CloudUser } from "../../core/cloud/cloud";
+import { arrayRemove, arrayUnion, increment } from "../../core/cloud/transforms";
+import { settings } from "../../core/configs/settings";
+import { cloud } from "../../core/services/cloud_registry";
+import { debugLog, formatValue } from "../../core/utils/debug_log";
+import { showToast } from "../../core/views/toast";
+import { GALLERY } from "../blocs/gallery/gallery_bloc";
+import { FavImage } from "../models/data/fav_image";
+import { FromMessage } from "../models/data/from_message";
+
+export interface GalleryDeps {
+  services?: CloudServices;
+  toast?: (message: string) => void;
+  /** The staff e-mail domain, with or without its leading "@". */
+  staffDomain?: string;
+  now?: () => Date;
+  newId?: () => string;
+}
+
+const servicesOf = (deps: GalleryDeps) => deps.services ?? cloud();
+const currentUser = (deps: GalleryDeps): CloudUser | null => servicesOf(deps).identity.currentUser;
+
+function signedIn(deps: GalleryDeps): CloudUser {
+  const user = currentUser(deps);
+  if (!user) throw new Error("No one is authenticated");
+  return user;
+}
+
+/** The author name of a shared image: the profile's name, else the display name, else the e-mail's local part. */
+export function authorName(
+  profileName: string | undefined,
+  user: CloudUser,
+  email: string | undefined,
+): string {
+  const name = profileName ?? user.displayName;
+  if (name !== undefined) return name;
+  if (email === undefined) throw new Error("The account has neither a name nor an e-mail address");
+  const at = email.indexOf("@");
+  return at < 0 ? email : email.slice(0, at);
+}
+
+/** Publishes a generated image to the gallery; the outcome is told by toasts only. */
+export async function shareToKeltoGallery(
+  imageUrl: string,
+  prompt?: string,
+  deps: GalleryDeps = {},
+): Promise<void> {
+  const toast = deps.toast ?? showToast;
+  toast("Image is being shared to Kelto Gallery");
+  try {
+    const services = servicesOf(deps);
+    const user = signedIn(deps);
+    const snapshot = await services.documents.get("all_users", user.uid);
+    if (!snapshot.exists || !snapshot.data) throw new Error("The profile does not exist");
+    const profile = KeltoUser.fromJson(snapshot.data);
+    // The profile always holds an address; it stands in for an account that has none of its own.
+    const email = user.email ?? profile.email;
+    const image = new FavImage({
+      id: (deps.newId ?? uuidv4)(),
+      imageUrl,
+      createdAt: (deps.now ?? (() => new Date()))(),
+      upvotes: [],
+      upvoteCount: 0,
+      author: new FromMessage({ name: authorName(profile.name, user, email), email, uid: user.uid }),
+      prompt,
+      downloads: 0,
+    });
+    await services.documents.set(GALLERY, image.id!, image.toJson());
+    toast("Image shared to Kelto Gallery");
+  } catch (error) {
+    debugLog(formatValue(error));
+    toast("Failed to share image to Kelto Gallery");
+  }
+}
+
+/** Whether the signed-in user likes the image. */
+export function hasLikedImage(image: FavImage, deps: GalleryDeps = {}): boolean {
+  const user = currentUser(deps);
+  return user !== null && image.upvotes.includes(user.uid);
+}
+
+function staffSuffix(domain: string): string {
+  return domain.startsWith("@") ? domain : `@${domain}`;
+}
+
+/**
+ * Whether the signed-in user may delete the image: its author, or a staff account — an e-mail address at
+ * the staff domain (compared case-sensitively) that the identity service has verified, since an unverified
+ * address is anyone's claim. The cloud's rules make the same test.
+ */
+export function isImageOwner(image: FavImage, deps: GalleryDeps = {}): boolean {
+  const user = currentUser(deps);
+  if (!user) return false;
+  const owner = image.author !== undefined && image.author.uid === user.uid;
+  if (owner || user.email === undefined) return owner;
+  const domain = deps.staffDomain ?? settings.staffDomain;
+  return domain !== "" && user.emailVerified && user.email.endsWith(staffSuffix(domain));
+}
+
+/**
+ * Likes whose update has been sent and whose result the tile's copy does not show yet: image id → the uid
+ * and whether that user likes the image once the update lands.
+ */
+const pendingLikes = new Map<string, { uid: string; likedAfter: boolean }>();
+
+/**
+ * Toggles the signed-in user's like: the uid joins or leaves "upvotes" and "upvote_count" moves by one, in
+ * one update with the store's atomic transforms, so other users' likes at the same moment survive. The tile
+ * decides from its own copy of the image; a tap while its previous like is still under way (the copy does
+ * not show it yet) is ignored, so a stale copy never decides twice. Failures reach the app's handler of
+ * unexpected errors; nothing is shown.
+ */
+export async function likeImage(image: FavImage, deps: GalleryDeps = {}): Promise<void> {
+  try {
+    const user = signedIn(deps);
+    const id = image.id;
+    if (id === undefined) throw new Error("The image has no id");
+    const liked = image.upvotes.includes(user.uid);
+    const pending = pendingLikes.get(id);
+    if (pending && pending.uid === user.uid && pending.likedAfter !== liked) {
+      debugLog("like ignored: the previous one is still under way");
+      return;
+    }
+    pendingLikes.set(id, { uid: user.uid, likedAfter: !liked });
+    try {
+      if (liked) {
+        debugLog("unliking image");
+        await servicesOf(deps).documents.update(GALLERY, id, {
+          upvotes: arrayRemove(user.uid),
+          upvote_count: increment(-1),
+        });
+      } else {
+        debugLog("liking image");
+        debugLog(id);
+        await servicesOf(deps).documents.update(GALLERY, id, {
+          upvotes: arrayUnion(user.uid),
+          upvote_count: increment(1),
+        });
+      }
+    } catch (error) {
+      pendingLikes.delete(id);
+      throw error;
+    }
+  } catch (error) {
+    reportUncaught(error);
+  }
+}
+
+/** Deletes the image's document when the signed-in user may; the image file itself stays. */
+export async function deleteImage(image: FavImage, deps: GalleryDeps = {}): Promise<void> {
+  debugLog("deleting image");
+  if (!isImageOwner(image, deps)) {
+    debugLog("Image owner not confirmed");
+    return;
+  }
+  debugLog("Image owner confirmed");
+  debugLog(`ID: ${image.id}`);
+  try {
+    if (image.id === undefined) throw new Error("The image has no id");
+    await servicesOf(deps).documents.delete(GALLERY, image.id);
+  } catch (error) {
+    debugLog(formatValue(error));
+    (deps.toast ?? showToast)("Failed to delete image");
+  }
+}
