@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { freePort, repoRoot, startStack } from "@kelto/scripts/stack";
+import { freePort, startStack } from "@kelto/scripts/stack";
 
 /** Builds the app for random loopback ports and starts the three programs; the returned function stops them. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -20,7 +20,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const stack = await startStack({
     env,
     build: true,
-    outDir: path.join(repoRoot, "e2e", ".app-dist"),
+    // A build of its own per run, so runs side by side never share one.
+    outDir: path.join(dataDir, "app"),
     quiet: true,
   });
   process.env.KELTO_E2E_APP_URL = stack.appUrl;
