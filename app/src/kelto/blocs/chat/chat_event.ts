@@ -1,0 +1,20 @@
+import type { Message } from "../../models/data/message";
+
+export abstract class ChatEvent {}
+
+/** Reads the conversation's messages once (again on retry). */
+export class LoadChat extends ChatEvent {}
+
+/** Appends a message to the conversation document. */
+export class SendMessage extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+}
+
+/** Removes a message from the conversation document. */
+export class DeleteMessage extends ChatEvent {
+  constructor(readonly message: Message) {
+    super();
+  }
+}

@@ -1,0 +1,451 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Country } from "../../../auth/models/country";
+import { greetingsFor } from "../../../auth/models/country_greetings";
+import { blocTest, settle } from "../../../core/bloc/testing";
+import { CloudError } from "../../../core/cloud/cloud_error";
+import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
+import { ApplicationError } from "../../../core/models/application_error";
+import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
+import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { StorageService } from "../../../core/services/storage_service";
+import { clearDebugLines, recentDebugLines } from "../../../core/utils/debug_log";
+import { Chat } from "../../models/data/chat";
+import { ChatsBloc } from "./chats_bloc";
+import {
+  ChatAdded,
+  ClearChats,
+  DeleteChat,
+  LoadChats,
+  NewChat,
+  NewPrompt,
+  PinChat,
+  UnpinChat,
+  UpdateChat,
+} from "./chats_event";
+import { ChatsFailure, ChatsLoaded, ChatsLoading, type ChatsState } from "./chats_state";
+
+const NOW = 1_750_000_000_000;
+const PASSWORD = "secret-1";
+
+let backend: FakeCloudBackend;
+let device: FakeCloud;
+let ada: string;
+let bo: string;
+let storage: StorageService;
+let reporter: RecordingReporter;
+let ids: number;
+
+function chatDoc(
+  id: string,
+  fields: { owner?: string; pinned?: boolean; edited?: number; topic?: string } = {},
+) {
+  return {
+    owner: fields.owner ?? ada,
+    topic: fields.topic ?? `topic ${id}`,
+    date: NOW - 50_000,
+    messages: [],
+    id,
+    last_edited: fields.edited ?? NOW - 50_000,
+    status: "active",
+    private: true,
+    monetized: false,
+    pinned: fields.pinned ?? false,
+  };
+}
+
+const seed = (id: string, fields: Parameters<typeof chatDoc>[1] = {}) =>
+  backend.seed("chats", id, chatDoc(id, fields));
+const newChat = (id: string) =>
+  new Chat({
+    owner: ada,
+    id,
+    topic: "New Conversation",
+    messages: [],
+    createdAt: new Date(NOW),
+    updatedAt: new Date(NOW),
+  });
+const buildBloc = () =>
+  new ChatsBloc(device, {
+    storage: () => storage,
+    random: () => 0,
+    now: () => NOW,
+    newId: () => `msg-${++ids}`,
+  });
+const storedMessages = (id: string) =>
+  (backend.document("chats", id)?.messages ?? []) as Record<string, unknown>[];
+const idsOf = (state: ChatsState | undefined) =>
+  state instanceof ChatsLoaded ? state.chats.map((c) => c.id) : null;
+const signIn = (email: string) => device.identity.signInWithEmailAndPassword(email, PASSWORD);
+
+/** A holder whose list was loaded, and the states it emitted from then on. */
+async function loaded(): Promise<{ bloc: ChatsBloc; states: ChatsState[] }> {
+  const bloc = buildBloc();
+  bloc.add(new LoadChats());
+  await settle();
+  expect(bloc.state).toBeInstanceOf(ChatsLoaded);
+  const states: ChatsState[] = [];
+  bloc.subscribe((s) => states.push(s));
+  return { bloc, states };
+}
+
+beforeEach(async () => {
+  backend = new FakeCloudBackend();
+  device = backend.client();
+  ada = backend.addAccount({ email: "ada@example.com", password: PASSWORD, displayName: "Ada L." });
+  bo = backend.addAccount({ email: "bo.diallo@example.com", password: PASSWORD });
+  await signIn("ada@example.com");
+  StorageService.resetForTests();
+  storage = await StorageService.getInstance(async () => new MemoryKeyValueStore());
+  reporter = new RecordingReporter();
+  setErrorReporter(reporter);
+  clearDebugLines();
+  ids = 0;
+});
+
+describe("creation", () => {
+  it("works before anyone is signed in, and starts listening when someone signs in", async () => {
+    await device.identity.signOut();
+    const bloc = buildBloc();
+    bloc.add(new LoadChats());
+    await settle();
+    expect(bloc.state.equals(new ChatsLoaded())).toBe(true);
+    expect(backend.calls.some((c) => c.op === "documents.query")).toBe(false);
+
+    await signIn("ada@example.com");
+    await settle();
+    seed("c-live");
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["c-live"]);
+    await bloc.close();
+  });
+});
+
+describe("LoadChats", () => {
+  it("lists the user's conversations pinned first, then newest by last edit", async () => {
+    seed("old", { edited: NOW - 9000 });
+    seed("new", { edited: NOW - 1000 });
+    seed("pinned-old", { pinned: true, edited: NOW - 99_000 });
+    seed("pinned-new", { pinned: true, edited: NOW - 50_000 });
+    seed("bos", { owner: bo, edited: NOW });
+    await blocTest({
+      build: buildBloc,
+      act: (bloc) => bloc.add(new LoadChats()),
+      expect: (states) => {
+        expect(states[0]).toBeInstanceOf(ChatsLoading);
+        expect(idsOf(states[1])).toEqual(["pinned-new", "pinned-old", "new", "old"]);
+        expect(states).toHaveLength(2);
+      },
+    });
+  });
+
+  it("reads each conversation under its document's id, never a stored one", async () => {
+    backend.seed("chats", "real-id", { ...chatDoc("real-id"), id: "forged-id" });
+    await blocTest({
+      build: buildBloc,
+      act: (bloc) => bloc.add(new LoadChats()),
+      verify: (bloc) => expect(idsOf(bloc.state)).toEqual(["real-id"]),
+    });
+  });
+
+  it("skips a document the decoder rejects, with a log line and a report, and still loads", async () => {
+    seed("good");
+    backend.seed("chats", "bad", { ...chatDoc("bad"), date: "yesterday" });
+    await blocTest({
+      build: buildBloc,
+      act: (bloc) => bloc.add(new LoadChats()),
+      verify: (bloc) => expect(idsOf(bloc.state)).toEqual(["good"]),
+    });
+    expect(recentDebugLines().some((l) => l.startsWith("Conversation bad is unreadable, skipped"))).toBe(
+      true,
+    );
+    // Once by the load, once by the live query's first snapshot, which lists it as added.
+    expect(recentDebugLines().some((l) => l.startsWith("Document added but unreadable, skipped: bad"))).toBe(
+      true,
+    );
+    expect(reporter.exceptions).toHaveLength(2);
+  });
+
+  it("emits ChatsFailure with the unknown error when the query fails, and a retry loads", async () => {
+    seed("c1");
+    backend.failNext("documents.query", new CloudError("unavailable"));
+    await blocTest({
+      build: buildBloc,
+      act: async (bloc) => {
+        bloc.add(new LoadChats());
+        await settle();
+        bloc.add(new LoadChats());
+      },
+      expect: (states) => {
+        expect(states.map((s) => s.constructor)).toEqual([
+          ChatsLoading,
+          ChatsFailure,
+          ChatsLoading,
+          ChatsLoaded,
+        ]);
+        expect((states[1] as ChatsFailure).error.equals(ApplicationError.unknownError)).toBe(true);
+      },
+    });
+    expect(reporter.exceptions).toHaveLength(1);
+  });
+});
+
+describe("ClearChats", () => {
+  it("empties the list; a later LoadChats fills it again", async () => {
+    seed("c1");
+    const { bloc } = await loaded();
+    bloc.add(new ClearChats());
+    expect(bloc.state.equals(new ChatsLoaded())).toBe(true);
+    bloc.add(new LoadChats());
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["c1"]);
+  });
+});
+
+describe("the live query", () => {
+  it("turns added, modified and removed documents into list changes, with a log line each", async () => {
+    seed("a", { edited: NOW - 5000 });
+    const { bloc } = await loaded();
+    seed("b", { edited: NOW - 4000 });
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["b", "a"]);
+    backend.seed("chats", "a", { ...chatDoc("a", { edited: NOW }), topic: "renamed elsewhere" });
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["a", "b"]);
+    expect((bloc.state as ChatsLoaded).chats[0]?.topic).toBe("renamed elsewhere");
+    await device.documents.delete("chats", "b");
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["a"]);
+    expect(recentDebugLines()).toEqual(
+      expect.arrayContaining(["Document added: b", "Document modified: a", "Document deleted: b"]),
+    );
+  });
+
+  it("changes nothing for an added conversation it already lists", async () => {
+    seed("a");
+    const { bloc, states } = await loaded();
+    bloc.add(new ChatAdded(Chat.fromJson(chatDoc("a", { topic: "other words" }))));
+    await settle();
+    expect(states).toEqual([]);
+    expect(recentDebugLines()).toContain("Chat already exists");
+  });
+
+  it("drops live changes while the list is loading", async () => {
+    const bloc = buildBloc();
+    bloc.add(new LoadChats());
+    expect(bloc.state).toBeInstanceOf(ChatsLoading);
+    bloc.add(new ChatAdded(Chat.fromJson(chatDoc("x"))));
+    expect(bloc.state).toBeInstanceOf(ChatsLoading);
+    await settle();
+    expect(idsOf(bloc.state)).toEqual([]);
+  });
+
+  it("follows the signed-in user: after sign-out and another sign-in only the new user's list shows", async () => {
+    seed("ada-1");
+    seed("bo-1", { owner: bo });
+    const { bloc } = await loaded();
+    expect(idsOf(bloc.state)).toEqual(["ada-1"]);
+
+    await device.identity.signOut();
+    await settle();
+    expect(idsOf(bloc.state)).toEqual([]);
+    seed("ada-2");
+    await settle();
+    expect(idsOf(bloc.state)).toEqual([]);
+
+    await signIn("bo.diallo@example.com");
+    bloc.add(new LoadChats());
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["bo-1"]);
+    seed("ada-3");
+    seed("bo-2", { owner: bo, edited: NOW });
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["bo-2", "bo-1"]);
+    await bloc.close();
+  });
+});
+
+describe("NewChat", () => {
+  it("creates the conversation with exactly one greeting from the assistant in the user's name", async () => {
+    storage.saveToDisk("name", "Ada Lovelace");
+    const { bloc, states } = await loaded();
+    bloc.add(new NewChat(newChat("fresh"), Country.kenya));
+    await settle();
+    const doc = backend.document("chats", "fresh");
+    expect(doc).toMatchObject({ owner: ada, topic: "New Conversation", id: "fresh" });
+    expect(doc?.messages).toEqual([
+      {
+        id: "msg-1",
+        date: NOW,
+        chat: "fresh",
+        message: "Jambo! How can I assist you today?",
+        from: { name: "Ada Lovelace", email: "ada@example.com", uid: ada },
+        mode: "text",
+        type: "text",
+        role: "assistant",
+        image_to_image: false,
+        origin: "mobile",
+      },
+    ]);
+    const created = states.find((s) => s instanceof ChatsLoaded && s.chatCreated) as ChatsLoaded;
+    expect(created.chats.map((c) => c.id)).toContain("fresh");
+    expect(created.prompt).toBeUndefined();
+    expect(recentDebugLines()).toContain("Random greeting: Jambo");
+  });
+
+  it.each([
+    ["the display name without a stored name", "ada@example.com", undefined, "Ada L."],
+    ["the part of the e-mail before @ without either", "bo.diallo@example.com", undefined, "bo.diallo"],
+    ["the stored name over the display name", "ada@example.com", "Countess", "Countess"],
+  ])("signs the greeting with %s", async (_case, email, stored, name) => {
+    await signIn(email);
+    if (stored) storage.saveToDisk("name", stored);
+    const { bloc } = await loaded();
+    bloc.add(
+      new NewChat(newChat("fresh").copyWith({ owner: device.identity.currentUser!.uid }), Country.kenya),
+    );
+    await settle();
+    const [greeting] = storedMessages("fresh");
+    expect(greeting?.from).toMatchObject({ name });
+  });
+
+  it("greets a country without its own greetings with those of Africa at large", async () => {
+    const { bloc } = await loaded();
+    const picks = [0, 0.99];
+    for (const [i, r] of picks.entries()) {
+      const b = new ChatsBloc(device, { storage: () => storage, random: () => r, now: () => NOW });
+      b.add(new LoadChats());
+      await settle();
+      b.add(new NewChat(newChat(`za-${i}`), Country.southAfrica));
+      await settle();
+      await b.close();
+    }
+    const texts = picks.map((_, i) => storedMessages(`za-${i}`)[0]?.message);
+    const other = greetingsFor(Country.other);
+    expect(texts).toEqual([
+      `${other[0]}! How can I assist you today?`,
+      `${other.at(-1)}! How can I assist you today?`,
+    ]);
+    await bloc.close();
+  });
+
+  it("writes nothing while the list is loading, and reports it", async () => {
+    const bloc = buildBloc();
+    bloc.add(new LoadChats());
+    bloc.add(new NewChat(newChat("early"), Country.kenya));
+    await settle();
+    expect(backend.document("chats", "early")).toBeUndefined();
+    expect(reporter.exceptions).toHaveLength(1);
+  });
+
+  it("keeps one entry when the live query delivered the new conversation first, and still flags the creation", async () => {
+    const { bloc, states } = await loaded();
+    bloc.add(new NewChat(newChat("fresh"), Country.kenya));
+    await settle();
+    expect(recentDebugLines()).toContain("Chat with id fresh already exists");
+    expect(idsOf(bloc.state)).toEqual(["fresh"]);
+    expect(states.filter((s) => s instanceof ChatsLoaded && s.chatCreated)).toHaveLength(1);
+  });
+
+  it("notifies every creation, even when the list it carries is unchanged", async () => {
+    const { bloc, states } = await loaded();
+    bloc.add(new NewPrompt(newChat("p"), "first"));
+    await settle();
+    bloc.add(new NewPrompt(newChat("p"), "first"));
+    await settle();
+    expect(states.filter((s) => s instanceof ChatsLoaded && s.chatCreated)).toHaveLength(2);
+  });
+});
+
+describe("NewPrompt", () => {
+  it("writes the conversation without any message and carries the prompt with chatCreated", async () => {
+    const { bloc, states } = await loaded();
+    bloc.add(new NewPrompt(newChat("for-prompt"), "Plan a trip to Accra"));
+    await settle();
+    expect(backend.document("chats", "for-prompt")?.messages).toEqual([]);
+    const created = states.find((s) => s instanceof ChatsLoaded && s.chatCreated) as ChatsLoaded;
+    expect(created.prompt).toBe("Plan a trip to Accra");
+    expect(created.chats.map((c) => c.id)).toContain("for-prompt");
+  });
+});
+
+describe("PinChat and UnpinChat", () => {
+  it("moves a pinned conversation to the top group at once; its new last edit arrives live", async () => {
+    seed("a", { edited: NOW - 3000 });
+    seed("b", { edited: NOW - 2000 });
+    seed("p", { pinned: true, edited: NOW - 1000 });
+    const { bloc, states } = await loaded();
+    bloc.add(new PinChat(Chat.fromJson(chatDoc("a", { edited: NOW - 3000 }))));
+    const first = await new Promise<ChatsState>((resolve) => {
+      const stop = bloc.subscribe((s) => {
+        stop();
+        resolve(s);
+      });
+    });
+    expect(idsOf(first)?.slice(0, 2).sort()).toEqual(["a", "p"]);
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["a", "p", "b"]);
+    expect(backend.document("chats", "a")).toMatchObject({ pinned: true, last_edited: NOW });
+    expect(states.every((s) => !(s as ChatsLoaded).chatCreated)).toBe(true);
+
+    bloc.add(new UnpinChat((bloc.state as ChatsLoaded).chats[0]!));
+    await settle();
+    expect(backend.document("chats", "a")?.pinned).toBe(false);
+    expect(idsOf(bloc.state)).toEqual(["p", "a", "b"]);
+  });
+
+  it("keeps the state when the write fails, and reports it", async () => {
+    seed("a");
+    const { bloc, states } = await loaded();
+    backend.failNext("documents.update", new CloudError("permission-denied"));
+    bloc.add(new PinChat(Chat.fromJson(chatDoc("a"))));
+    await settle();
+    expect(states).toEqual([]);
+    expect(reporter.exceptions).toHaveLength(1);
+  });
+});
+
+describe("UpdateChat", () => {
+  it("renames the conversation: the topic and last edit are written and the list shows the name", async () => {
+    seed("a");
+    const { bloc } = await loaded();
+    bloc.add(new UpdateChat(Chat.fromJson(chatDoc("a")), "Trip to Accra"));
+    await settle();
+    expect(backend.document("chats", "a")).toMatchObject({ topic: "Trip to Accra", last_edited: NOW });
+    expect((bloc.state as ChatsLoaded).chats[0]?.topic).toBe("Trip to Accra");
+  });
+});
+
+describe("DeleteChat", () => {
+  it("deletes the document and lists the rest", async () => {
+    seed("a");
+    seed("b");
+    const { bloc } = await loaded();
+    bloc.add(new DeleteChat(Chat.fromJson(chatDoc("a"))));
+    await settle();
+    expect(backend.document("chats", "a")).toBeUndefined();
+    expect(idsOf(bloc.state)).toEqual(["b"]);
+  });
+
+  it("emits ChatsFailure with the failure's text when the delete is refused", async () => {
+    seed("a");
+    const { bloc } = await loaded();
+    backend.failNext("documents.delete", new CloudError("permission-denied"));
+    bloc.add(new DeleteChat(Chat.fromJson(chatDoc("a"))));
+    await settle();
+    expect(
+      (bloc.state as ChatsFailure).error.equals(
+        new ApplicationError("Missing or insufficient permissions.", "Hey, it's not your fault"),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe("ChatsLoaded", () => {
+  it("converts to {chats: [document forms]} and compares by its conversations", () => {
+    const chats = [Chat.fromJson(chatDoc("a")), Chat.fromJson(chatDoc("b"))];
+    expect(new ChatsLoaded(chats).toJson()).toEqual({ chats: [chatDoc("a"), chatDoc("b")] });
+    expect(new ChatsLoaded(chats).equals(new ChatsLoaded([...chats]))).toBe(true);
+    expect(new ChatsLoaded(chats).equals(new ChatsLoaded([chats[1]!, chats[0]!]))).toBe(false);
+    expect(new ChatsLoaded(chats, true).equals(new ChatsLoaded(chats, true))).toBe(false);
+  });
+});
