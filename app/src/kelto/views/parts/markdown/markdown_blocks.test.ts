@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { LONG_ANSWER } from "./long_answer_fixture";
+import { BlockSplitter, splitMarkdownBlocks } from "./markdown_blocks";
+
+describe("splitMarkdownBlocks", () => {
+  it.each<[string, string, string[]]>([
+    ["empty text", "", []],
+    ["only blank lines", "\n  \n\t\n", []],
+    ["one paragraph over two lines", "one\ntwo", ["one\ntwo"]],
+    ["paragraphs", "one\n\ntwo\n\n\nthree", ["one", "two", "three"]],
+    ["blank lines around", "\n\n  one \n\n", ["  one "]],
+    ["heading, paragraph, rule", "# Title\nbody\n\n---\n\nend", ["# Title\nbody", "---", "end"]],
+    ["CRLF line ends", "one\r\n\r\ntwo\r\n", ["one", "two"]],
+    [
+      "a fence keeps its blank lines",
+      "intro\n\n```python\ndef f():\n\n    return 1\n```\n\nafter",
+      ["intro", "```python\ndef f():\n\n    return 1\n```", "after"],
+    ],
+    [
+      "an unclosed fence keeps the rest as one block",
+      "intro\n\n```js\nlet a = 1;\n\n\nlet b = 2;\n\n# not a heading",
+      ["intro", "```js\nlet a = 1;\n\n\nlet b = 2;\n\n# not a heading"],
+    ],
+    ["a tilde fence is closed only by tildes", "~~~\na\n```\n\nb\n~~~\n\nc", ["~~~\na\n```\n\nb\n~~~", "c"]],
+    ["a shorter fence does not close a longer one", "````\na\n```\n\nb\n````\n\nc", ["````\na\n```\n\nb\n````", "c"]],
+    ["a closing fence may be longer", "```\na\n\n`````\n\nb", ["```\na\n\n`````", "b"]],
+    ["a fence indented by three spaces", "   ```\na\n\nb\n   ```\n\nc", ["   ```\na\n\nb\n   ```", "c"]],
+    ["backticks with a backtick after them are inline code", "```a`b```\n\nc", ["```a`b```", "c"]],
+    ["a fence right after a paragraph line", "text\n```\na\n\nb\n```", ["text\n```\na\n\nb\n```"]],
+    ["a loose bullet list stays one list", "- a\n\n- b\n\n- c\n\nafter", ["- a\n\n- b\n\n- c", "after"]],
+    ["a loose numbered list keeps its numbering", "1. a\n\n1. b\n\ntext", ["1. a\n\n1. b", "text"]],
+    ["a list item's indented paragraph", "1. a\n\n   more of a\n\n2. b", ["1. a\n\n   more of a\n\n2. b"]],
+    ["another bullet starts another list", "- a\n\n* b", ["- a", "* b"]],
+    ["another delimiter starts another list", "1. a\n\n2) b", ["1. a", "2) b"]],
+    ["a rule of stars after a star list", "* a\n\n* * *", ["* a", "* * *"]],
+    ["an indented code block after a paragraph", "text\n\n    code\n\n    more", ["text\n\n    code\n\n    more"]],
+    [
+      "a table and the paragraph after it",
+      "| a | b |\n|---|---|\n| 1 | 2 |\n\nafter",
+      ["| a | b |\n|---|---|\n| 1 | 2 |", "after"],
+    ],
+    ["a block quote with an empty quoted line", "> a\n>\n> b\n\nc", ["> a\n>\n> b", "c"]],
+  ])("%s", (_name, text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+});
+
+/** Feeds a text in pieces of the given sizes, returning the split after each piece. */
+function stream(text: string, sizes: (i: number) => number): { prefix: string; blocks: readonly string[] }[] {
+  const splitter = new BlockSplitter();
+  const steps: { prefix: string; blocks: readonly string[] }[] = [];
+  for (let end = 0, i = 0; end < text.length; i++) {
+    end = Math.min(text.length, end + sizes(i));
+    const prefix = text.slice(0, end);
+    steps.push({ prefix, blocks: [...splitter.split(prefix)] });
+  }
+  return steps;
+}
+
+describe("BlockSplitter on a growing text", () => {
+  const pieceSizes: [string, (i: number) => number][] = [
+    ["one character at a time", () => 1],
+    ["uneven pieces", (i) => 1 + ((i * 7919) % 23)],
+  ];
+
+  it.each(pieceSizes)("splits each prefix as a fresh split would (%s)", (_name, sizes) => {
+    for (const { prefix, blocks } of stream(LONG_ANSWER, sizes)) {
+      expect(blocks).toEqual(splitMarkdownBlocks(prefix));
+    }
+  });
+
+  it.each(pieceSizes)("never changes a finished block (%s)", (_name, sizes) => {
+    const steps = stream(LONG_ANSWER, sizes);
+    const final = steps.at(-1)?.blocks ?? [];
+    expect(final.length).toBeGreaterThan(20);
+    for (const { blocks } of steps) {
+      // Every block but the last is already what it will be at the end.
+      expect(blocks.slice(0, -1)).toEqual(final.slice(0, blocks.length - 1));
+    }
+  });
+
+  it("keeps an incomplete number after a numbered list with the list until the line shows what it is", () => {
+    const splitter = new BlockSplitter();
+    expect(splitter.split("1. a\n\n2")).toEqual(["1. a\n\n2"]);
+    expect(splitter.split("1. a\n\n2. b")).toEqual(["1. a\n\n2. b"]);
+    const other = new BlockSplitter();
+    expect(other.split("1. a\n\n2")).toEqual(["1. a\n\n2"]);
+    expect(other.split("1. a\n\n2024 was a year")).toEqual(["1. a", "2024 was a year"]);
+  });
+
+  it.each([
+    ["a link reference", "See [the docs][d].\n\nMore.\n\n[d]: https://example.com/docs"],
+    ["a footnote", "A claim[^1].\n\nMore.\n\n[^1]: The source."],
+  ])("keeps a text with %s as one block, so the reference resolves", (_name, text) => {
+    expect(new BlockSplitter().split(text)).toEqual([text]);
+    // Inside a fence, the same line is code, not a definition.
+    const fenced = `Code:\n\n\`\`\`\n${text}\n\`\`\``;
+    expect(new BlockSplitter().split(fenced)).toHaveLength(2);
+  });
+
+  it("splits again from the start when the text is replaced rather than extended", () => {
+    const splitter = new BlockSplitter();
+    splitter.split("one\n\ntwo\n\nthree");
+    expect(splitter.split("uno\n\ndos")).toEqual(["uno", "dos"]);
+  });
+});

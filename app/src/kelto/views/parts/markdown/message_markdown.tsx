@@ -1,0 +1,69 @@
+import { memo, useLayoutEffect, useRef } from "react";
+import { type TextSource, useStreamingText } from "./live_text";
+import styles from "./markdown.module.css";
+import { type MarkdownActions, MarkdownActionsContext, MarkdownBlock } from "./markdown_block";
+import { BlockSplitter } from "./markdown_blocks";
+
+interface MessageMarkdownCallbacks {
+  /** A link into the app's scheme was tapped: its text is the next prompt. */
+  readonly onPrompt?: (text: string) => void;
+  /** A ".wav" or ".mp3" link was tapped; without it such links open outside the app. */
+  readonly onPlayAudio?: (url: string) => void;
+  /** A picture of the text was tapped. */
+  readonly onOpenImage?: (url: string) => void;
+}
+
+export type MessageMarkdownProps = MessageMarkdownCallbacks &
+  (
+    | {
+        /** A settled message's text. */
+        readonly text: string;
+        readonly source?: undefined;
+      }
+    | {
+        /** The answer still arriving: redrawn at most once per animation frame. */
+        readonly source: TextSource;
+        readonly text?: undefined;
+      }
+  );
+
+/**
+ * A message's Markdown. The text is drawn as a column of blocks, each rendered once for its text: while an
+ * answer grows only its last block is parsed again. Given a live `source`, this component follows it on
+ * its own, so the list around it does not redraw for each piece.
+ */
+export const MessageMarkdown = memo(function MessageMarkdown(props: MessageMarkdownProps) {
+  const actions = useRef<MarkdownActions>({});
+  useLayoutEffect(() => {
+    actions.current = {
+      onPrompt: props.onPrompt,
+      onPlayAudio: props.onPlayAudio,
+      onOpenImage: props.onOpenImage,
+    };
+  });
+  // A settled text and a live source draw through the same element, so when an answer settles (its
+  // source replaced by its final text) the blocks already drawn are kept.
+  const live = useStreamingText(props.source ?? NO_SOURCE);
+  return (
+    <MarkdownActionsContext.Provider value={actions}>
+      <Blocks text={props.source ? live : props.text} />
+    </MarkdownActionsContext.Provider>
+  );
+});
+
+const NO_SOURCE: TextSource = { subscribe: () => () => {}, getSnapshot: () => "" };
+
+function Blocks({ text }: { text: string }) {
+  const splitter = useRef<BlockSplitter | null>(null);
+  splitter.current ??= new BlockSplitter();
+  const blocks = splitter.current.split(text);
+  return (
+    <div className={styles.markdown}>
+      {blocks.map((block, index) => (
+        // Blocks only grow at the end, so a block keeps its place (and its rendering) as text arrives.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the block's identity
+        <MarkdownBlock key={index} text={block} />
+      ))}
+    </div>
+  );
+}
