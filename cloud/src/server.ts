@@ -71,6 +71,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
   const ctx: CloudContext = { config, db, signer, identity, documents, files, hub, messaging, baseUrl };
 
   installErrorHandling(app);
+  // JSON as Fastify parses it (prototype-poisoning guards included), except that an empty body is no body:
+  // clients may send the JSON content type on a DELETE or a POST without one.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "" || (typeof body === "string" && body.trim() === "")) return done(null, undefined);
+    return parseJson(request, body as string, done);
+  });
   await app.register(cors, {
     origin: [config.appOrigin],
     methods: ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE", "OPTIONS"],

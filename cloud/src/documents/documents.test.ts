@@ -148,6 +148,17 @@ describe("bad input is refused and writes nothing", () => {
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
     });
     expect(form.status).toBe(415);
+    const emptyDelete = await cloud.api.call("DELETE", route, {
+      token: user.idToken,
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(emptyDelete.status).toBe(200);
+    const poisoned = await cloud.api.call("PUT", route, {
+      token: user.idToken,
+      raw: `{"data": {"owner": "${user.uid}", "__proto__": {"admin": true}}}`,
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(poisoned.status).toBe(400);
     const anonymous = await cloud.api.call("PUT", route, { body: { data: { owner: user.uid } } });
     expect(anonymous.status).toBe(401);
     expect((await cloud.admin("GET", "/documents/chats/raw")).body.exists).toBe(false);
