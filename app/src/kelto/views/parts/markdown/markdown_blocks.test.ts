@@ -22,7 +22,11 @@ describe("splitMarkdownBlocks", () => {
       ["intro", "```js\nlet a = 1;\n\n\nlet b = 2;\n\n# not a heading"],
     ],
     ["a tilde fence is closed only by tildes", "~~~\na\n```\n\nb\n~~~\n\nc", ["~~~\na\n```\n\nb\n~~~", "c"]],
-    ["a shorter fence does not close a longer one", "````\na\n```\n\nb\n````\n\nc", ["````\na\n```\n\nb\n````", "c"]],
+    [
+      "a shorter fence does not close a longer one",
+      "````\na\n```\n\nb\n````\n\nc",
+      ["````\na\n```\n\nb\n````", "c"],
+    ],
     ["a closing fence may be longer", "```\na\n\n`````\n\nb", ["```\na\n\n`````", "b"]],
     ["a fence indented by three spaces", "   ```\na\n\nb\n   ```\n\nc", ["   ```\na\n\nb\n   ```", "c"]],
     ["backticks with a backtick after them are inline code", "```a`b```\n\nc", ["```a`b```", "c"]],
@@ -33,7 +37,11 @@ describe("splitMarkdownBlocks", () => {
     ["another bullet starts another list", "- a\n\n* b", ["- a", "* b"]],
     ["another delimiter starts another list", "1. a\n\n2) b", ["1. a", "2) b"]],
     ["a rule of stars after a star list", "* a\n\n* * *", ["* a", "* * *"]],
-    ["an indented code block after a paragraph", "text\n\n    code\n\n    more", ["text\n\n    code\n\n    more"]],
+    [
+      "an indented code block after a paragraph",
+      "text\n\n    code\n\n    more",
+      ["text\n\n    code\n\n    more"],
+    ],
     [
       "a table and the paragraph after it",
       "| a | b |\n|---|---|\n| 1 | 2 |\n\nafter",
