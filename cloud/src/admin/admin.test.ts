@@ -148,7 +148,14 @@ describe("push messaging", () => {
 
 describe("error-report inbox", () => {
   it("takes reports without sign-in, caps their size and rate, and lists them", async () => {
-    const report = { message: "TypeError: x is undefined", stack: "at f()", extras: { screen: "chat" } };
+    const report = {
+      message: "TypeError: x is undefined",
+      stack: "at f()",
+      extras: { screen: "chat" },
+      breadcrumbs: ["navigation: ChatUIPage"],
+      log: ["loading chat"],
+      at: 1_717_000_000_000,
+    };
     expect((await cloud.api.call("POST", "/reports/v1", { body: report })).status).toBe(201);
     expect(
       (await cloud.api.call("POST", "/reports/v1", { token: ann.idToken, body: { ...report, kind: "http" } }))

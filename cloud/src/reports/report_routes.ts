@@ -18,11 +18,15 @@ export const reportSchema = z
       .optional(),
     user: z.string().max(128).nullable().optional(),
     breadcrumbs: z.array(z.string().max(1_000)).max(100).optional(),
+    log: z.array(z.string().max(2_000)).max(100).optional(),
+    page: z.string().max(2_048).optional(),
     platform: z.string().max(64).optional(),
     release: z.string().max(64).optional(),
-    time: z.number().int().optional(),
+    /** When it happened, ms since the epoch. */
+    at: z.number().int().optional(),
   })
-  .strict();
+  // Keys a newer reporter adds are dropped rather than losing the whole report.
+  .strip();
 
 /** The error-report inbox: no sign-in needed, capped in size and rate-limited per address. */
 export async function reportRoutes(app: FastifyInstance, ctx: CloudContext): Promise<void> {
