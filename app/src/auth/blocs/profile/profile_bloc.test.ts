@@ -206,6 +206,23 @@ describe("following the signed-in user", () => {
     await bloc.close();
   });
 
+  it("waits for a new account's profile to be written before loading it, reporting nothing", async () => {
+    const bloc = build();
+    await settle();
+    const uid = backend.addAccount({ email: "new@example.com", password: PASSWORD });
+    await device.identity.signInWithEmailAndPassword("new@example.com", PASSWORD);
+    await settle();
+    expect(bloc.state).toBeInstanceOf(ProfileInitial);
+    backend.seed("all_users", uid, { id: "p", uid, email: "new@example.com", name: "Newcomer" });
+    await settle();
+    expect(loaded(bloc.state).name).toBe("Newcomer");
+    backend.seed("all_users", uid, { id: "p", uid, email: "new@example.com", name: "Changed" });
+    await settle();
+    expect(loaded(bloc.state).name).toBe("Newcomer");
+    expect(reporter.exceptions).toEqual([]);
+    await bloc.close();
+  });
+
   it("does not load twice for the user signed in at creation", async () => {
     await signedIn();
     const bloc = build();

@@ -33,14 +33,17 @@ class UserChanged extends Error {}
 
 /**
  * The signed-in user's profile, with a copy of it in the settings store (key by key, as the document form
- * names them). It follows the identity service: a newly signed-in user's profile is loaded, and signing out
- * clears it; a handler that was still waiting for the previous user drops its result.
+ * names them). It follows the identity service: a newly signed-in user's profile is loaded once it exists,
+ * and signing out clears it; a handler that was still waiting for the previous user drops its result.
  */
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private readonly services: CloudServices;
   private readonly storage: StorageService;
   private readonly now: () => number;
   private followed: string | null;
+  /** The watch for a newly signed-in user's profile to exist, and a count that retires old watches. */
+  private waiting: Unsubscribe | null = null;
+  private generation = 0;
   private readonly unsubscribe: Unsubscribe;
 
   constructor(options: ProfileBlocOptions = {}) {
@@ -59,6 +62,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
 
   override async close(): Promise<void> {
     this.unsubscribe();
+    this.stopWaiting();
     await super.close();
   }
 
@@ -66,11 +70,43 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     return this.services.identity.currentUser?.uid ?? null;
   }
 
+  /**
+   * A newly signed-in user's profile is loaded as soon as it exists: right away for an account that has
+   * one, after provisioning (which follows the sign-in) for a new account.
+   */
   private follow(user: CloudUser | null): void {
     const uid = user?.uid ?? null;
     if (uid === this.followed || this.isClosed) return;
     this.followed = uid;
-    this.add(uid ? new LoadProfile() : new ClearProfile());
+    this.stopWaiting();
+    if (!uid) {
+      this.add(new ClearProfile());
+      return;
+    }
+    const generation = this.generation;
+    const load = () => {
+      if (generation !== this.generation) return;
+      this.stopWaiting();
+      if (!this.isClosed) this.add(new LoadProfile());
+    };
+    this.waiting = this.services.documents.listenDocument(
+      "all_users",
+      uid,
+      (snapshot) => {
+        if (snapshot.exists) load();
+      },
+      (error) => {
+        debugLog(`Waiting for the profile failed: ${formatValue(error)} ❌`);
+        load();
+      },
+    );
+  }
+
+  private stopWaiting(): void {
+    this.generation++;
+    const off = this.waiting;
+    this.waiting = null;
+    off?.();
   }
 
   private signedInUser(): CloudUser {
