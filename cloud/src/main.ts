@@ -1,36 +1,8 @@
 /** Starts the local cloud with the KELTO_ settings of the environment. */
-import { readSettings } from "../../scripts/src/settings.js";
+import { cloudOptionsFromEnv } from "./env_options.js";
 import { startCloud } from "./server.js";
 
-const env = process.env;
-const settings = readSettings(env);
-const optionalNumber = (name: string): number | undefined => {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return undefined;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0)
-    throw new Error(`${name} must be a positive whole number of bytes`);
-  return value;
-};
-
-const server = await startCloud({
-  host: settings.KELTO_HOST,
-  port: Number(settings.KELTO_CLOUD_PORT),
-  dataDir: settings.KELTO_DATA_DIR ?? ".kelto",
-  adminSecret: settings.KELTO_ADMIN_SECRET,
-  tokenSecret: settings.KELTO_TOKEN_SECRET,
-  appOrigin: settings.KELTO_APP_URL,
-  projectId: settings.KELTO_FIREBASE_PROJECT_ID,
-  staffDomain: settings.KELTO_STAFF_DOMAIN,
-  // Mail links use the configured public address; without one, the address the cloud listens on.
-  publicUrl: env.KELTO_CLOUD_URL || undefined,
-  appScheme: env.KELTO_APP_SCHEME || undefined,
-  smtpUrl: env.KELTO_SMTP_URL || undefined,
-  mailFrom: env.KELTO_MAIL_FROM || undefined,
-  maxDocumentBytes: optionalNumber("KELTO_CLOUD_MAX_DOCUMENT_BYTES"),
-  maxFileBytes: optionalNumber("KELTO_CLOUD_MAX_FILE_BYTES"),
-  logger: env.KELTO_CLOUD_LOG === "off" ? false : { level: env.KELTO_CLOUD_LOG || "info" },
-});
+const server = await startCloud(cloudOptionsFromEnv(process.env));
 console.log(`Kelto cloud listening on ${server.url}`);
 
 let closing = false;

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { aiOptionsFromEnv } from "@kelto/ai-service/config";
 import { startAiService } from "@kelto/ai-service/server";
+import { cloudOptionsFromEnv } from "@kelto/cloud/env";
 import { startCloud } from "@kelto/cloud/server";
 import { readSettings } from "./settings";
 import { startStaticServer } from "./static_server";
@@ -73,14 +74,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     for (const close of closers.reverse()) await close().catch(() => {});
   };
   try {
-    const cloud = await startCloud({
-      host,
-      port: Number(s.KELTO_CLOUD_PORT),
-      dataDir,
-      adminSecret: s.KELTO_ADMIN_SECRET,
-      tokenSecret: s.KELTO_TOKEN_SECRET,
-      appOrigin: s.KELTO_APP_URL,
-    });
+    // npm start's console stays to the one line of its own; the cloud logs only warnings and worse.
+    const cloud = await startCloud({ ...cloudOptionsFromEnv(env), dataDir, logger: false });
     closers.push(() => cloud.close());
     const ai = await startAiService({ ...aiOptionsFromEnv(env), dataDir, cloudUrl: cloud.url });
     closers.push(() => ai.close());
