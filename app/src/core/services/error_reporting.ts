@@ -14,11 +14,18 @@ export interface HttpFailureReport {
   readonly status: number;
 }
 
+/** Who the reports are about: id, e-mail and name ("" when absent). */
+export interface ReportUser {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+}
+
 export interface ErrorReporter {
   captureException(error: unknown, extras?: Record<string, unknown>): void;
   captureHttpFailure(failure: HttpFailureReport): void;
   addBreadcrumb(category: string, message: string): void;
-  setUser(uid: string | null): void;
+  setUser(user: ReportUser | null): void;
 }
 
 class NoopReporter implements ErrorReporter {
@@ -43,7 +50,7 @@ export class RecordingReporter implements ErrorReporter {
   readonly exceptions: { error: unknown; extras?: Record<string, unknown> }[] = [];
   readonly httpFailures: HttpFailureReport[] = [];
   readonly breadcrumbs: string[] = [];
-  user: string | null = null;
+  user: ReportUser | null = null;
   captureException(error: unknown, extras?: Record<string, unknown>): void {
     this.exceptions.push({ error, extras });
   }
@@ -53,7 +60,7 @@ export class RecordingReporter implements ErrorReporter {
   addBreadcrumb(category: string, message: string): void {
     this.breadcrumbs.push(`${category}: ${message}`);
   }
-  setUser(uid: string | null): void {
-    this.user = uid;
+  setUser(user: ReportUser | null): void {
+    this.user = user;
   }
 }

@@ -1,5 +1,5 @@
 import { debugLog, formatValue, recentDebugLines } from "../utils/debug_log";
-import type { ErrorReporter, HttpFailureReport } from "./error_reporting";
+import type { ErrorReporter, HttpFailureReport, ReportUser } from "./error_reporting";
 
 type Send = (body: unknown) => Promise<void>;
 
@@ -47,8 +47,9 @@ export class InboxReporter implements ErrorReporter {
     if (this.breadcrumbs.length > 30) this.breadcrumbs.shift();
   }
 
-  setUser(uid: string | null): void {
-    this.user = uid;
+  setUser(user: ReportUser | null): void {
+    // The inbox keeps only the uid: it is shown to developers, who need no e-mail or name to find a user.
+    this.user = user?.id ?? null;
   }
 
   private post(report: Record<string, unknown>): void {

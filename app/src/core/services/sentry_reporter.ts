@@ -1,4 +1,4 @@
-import type { ErrorReporter, HttpFailureReport } from "./error_reporting";
+import type { ErrorReporter, HttpFailureReport, ReportUser } from "./error_reporting";
 
 /**
  * The hosted error-reporting service, loaded only when a reporting key (DSN) is configured, so builds
@@ -24,8 +24,8 @@ export async function createSentryReporter(dsn: string): Promise<ErrorReporter> 
     addBreadcrumb(category: string, message: string) {
       Sentry.addBreadcrumb({ category, message });
     },
-    setUser(uid: string | null) {
-      Sentry.setUser(uid ? { id: uid } : null);
+    setUser(user: ReportUser | null) {
+      Sentry.setUser(user ? { id: user.id, email: user.email, username: user.name } : null);
     },
   };
 }

@@ -438,7 +438,7 @@ describe("the identity and push-token listeners", () => {
     await settle();
     const token = backend.document("all_users", uid)?.mobile_token as string;
     expect(token).toEqual(expect.any(String));
-    expect(reporter.user).toBe(uid);
+    expect(reporter.user).toEqual({ id: uid, email: EMAIL, name: expect.any(String) });
 
     const next = backend.rotatePushToken(token);
     await settle();

@@ -92,7 +92,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     debugLog("Updating firebase token");
     const token = await this.services.messaging.getToken();
     if (token) await this.repository.updateFirebaseToken(token, user.uid);
-    errorReporter().setUser(user.uid);
+    errorReporter().setUser({ id: user.uid, email: user.email ?? "", name: user.displayName ?? "" });
   }
 
   private async onTokenRefreshed(token: string): Promise<void> {

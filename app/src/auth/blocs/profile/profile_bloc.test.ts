@@ -167,7 +167,7 @@ describe("ClearProfile", () => {
   it("empties the whole settings store, appearance included, and forgets the reported user", async () => {
     storage.saveToDisk("darkMode", false);
     storage.saveToDisk("name", "Ada");
-    reporter.setUser("u1");
+    reporter.setUser({ id: "u1", email: "ada@example.com", name: "Ada" });
     await blocTest({
       build,
       act: (b) => b.add(new ClearProfile()),

@@ -160,7 +160,9 @@ export class LiveConnection {
     this.ready = false;
     this.generation++;
     if (socket) {
-      socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
+      socket.onopen = socket.onclose = socket.onmessage = null;
+      // A socket closed during its handshake still reports an error; keep a handler so nothing escapes.
+      socket.onerror = () => {};
       try {
         socket.close(1000, "done");
       } catch {
