@@ -310,6 +310,25 @@ describe("streamed answers", () => {
     expect(storedTexts().at(-1)).toBe("1, 2, 3");
   });
 
+  it("are abandoned unread when the person presses stop before the answer starts", async () => {
+    const { body, repo, toasts } = await harness();
+    let start!: () => void;
+    const late = new ManualTextStream().push("too late");
+    repo.answer("chat", new Promise((resolve) => (start = () => resolve(ok(late)))));
+    const sending = body.sendPrompt("Count to a million");
+    await settle();
+    body.stopGenerating();
+    expect(body.getSnapshot()).toMatchObject({ isGenerating: false, timerRunning: false });
+    expect(repo.calls[0]?.signal?.aborted).toBe(true);
+    start();
+    await sending;
+    await settle();
+    expect(late.cancelled).toBe(true);
+    expect(body.getSnapshot().growing).toBeNull();
+    expect(storedTexts()).toEqual([greeting.message, "Count to a million"]);
+    expect(toasts).toEqual([]);
+  });
+
   it("are saved complete when they end after the screen closed", async () => {
     const { body, repo, bloc } = await harness();
     const stream = new ManualTextStream();

@@ -135,7 +135,8 @@ export class ChatBodyState {
   private timerElapsed = 0;
   private openingTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly streams = new Set<TextStream>();
-  private readonly imageRequests = new Set<AbortController>();
+  /** Requests waiting for their answer, which `stopGenerating` abandons. */
+  private readonly pendingRequests = new Set<AbortController>();
   private disposed = false;
 
   private readonly listeners = new Set<Listener>();
@@ -400,7 +401,7 @@ export class ChatBodyState {
 
   private async sendText(
     prompt: string,
-    call: (request: ChatRequest) => Promise<Result<TextStream>>,
+    call: (request: ChatRequest, signal: AbortSignal) => Promise<Result<TextStream>>,
     withSender: boolean,
   ): Promise<void> {
     await this.guarded(async () => {
@@ -415,22 +416,20 @@ export class ChatBodyState {
       this.save(message);
       this.append(message);
       this.startIsGenerating();
-      const result = await call(this.request(user.uid, prompt));
-      if (!result.ok) this.errorHandler(result.error);
-      else this.streamListener(result.value);
+      await this.requestStream((signal) => call(this.request(user.uid, prompt), signal));
     });
   }
 
   sendMessage(prompt: string): Promise<void> {
-    return this.sendText(prompt, (r) => this.repository.chat(r), true);
+    return this.sendText(prompt, (r, signal) => this.repository.chat(r, { signal }), true);
   }
 
   sendCopilotMessage(prompt: string): Promise<void> {
-    return this.sendText(prompt, (r) => this.repository.copilot(r), false);
+    return this.sendText(prompt, (r, signal) => this.repository.copilot(r, { signal }), false);
   }
 
   sendResearchMessage(prompt: string): Promise<void> {
-    return this.sendText(prompt, (r) => this.repository.research(r), false);
+    return this.sendText(prompt, (r, signal) => this.repository.research(r, { signal }), false);
   }
 
   async sendImageGenerationMessage(prompt: string): Promise<void> {
@@ -466,9 +465,9 @@ export class ChatBodyState {
       });
       this.save(message);
       this.append(message);
-      const result = await this.repository.askPdf(this.request(user.uid, documentUrl), question);
-      if (!result.ok) this.errorHandler(result.error);
-      else this.streamListener(result.value);
+      await this.requestStream((signal) =>
+        this.repository.askPdf(this.request(user.uid, documentUrl), question, { signal }),
+      );
     });
   }
 
@@ -527,20 +526,37 @@ export class ChatBodyState {
     });
   }
 
-  /** An image request that `stopGenerating` can abort; an aborted one ends without a toast. */
+  /** Runs a request that `stopGenerating` can abandon; answers null when it was. */
+  private async abandonable<T>(
+    call: (signal: AbortSignal) => Promise<Result<T>>,
+    onAbandoned?: (result: Result<T>) => void,
+  ): Promise<Result<T> | null> {
+    const controller = new AbortController();
+    this.pendingRequests.add(controller);
+    try {
+      const result = await call(controller.signal);
+      if (!controller.signal.aborted) return result;
+      onAbandoned?.(result);
+      return null;
+    } finally {
+      this.pendingRequests.delete(controller);
+    }
+  }
+
+  private async requestStream(call: (signal: AbortSignal) => Promise<Result<TextStream>>): Promise<void> {
+    // An answer that starts after the person pressed stop is closed unread.
+    const result = await this.abandonable(call, (late) => late.ok && late.value.cancel());
+    if (result === null) return;
+    if (!result.ok) this.errorHandler(result.error);
+    else this.streamListener(result.value);
+  }
+
   private async requestImage(
     call: (signal: AbortSignal) => Promise<Result<string>>,
     isUpscale = false,
   ): Promise<void> {
-    const controller = new AbortController();
-    this.imageRequests.add(controller);
-    let result: Result<string>;
-    try {
-      result = await call(controller.signal);
-    } finally {
-      this.imageRequests.delete(controller);
-    }
-    if (controller.signal.aborted) return;
+    const result = await this.abandonable(call);
+    if (result === null) return;
     if (!result.ok) this.errorHandler(result.error);
     else this.imageListener(result.value, isUpscale);
   }
@@ -625,12 +641,12 @@ export class ChatBodyState {
   }
 
   /**
-   * The stop button: a streamed answer ends where it is and what arrived is saved as the answer; an image
-   * request is abandoned. The person's message stays.
+   * The stop button: a streamed answer ends where it is and what arrived is saved as the answer; a request
+   * still waiting for its answer is abandoned. The person's message stays.
    */
   stopGenerating(): void {
     const streams = [...this.streams];
-    const requests = [...this.imageRequests];
+    const requests = [...this.pendingRequests];
     for (const request of requests) request.abort();
     for (const stream of streams) stream.cancel();
     if (streams.length === 0) {

@@ -96,7 +96,7 @@ export function documentObjectPath(
   return `${ext}/${uid}/${chatId}/${readableUploadTime(time)}_${uuid}.${ext}`;
 }
 
-/** Reports `value` every `periodMs` while an upload runs (the value does not accumulate); answers stop. */
+/** Calls `report` every `periodMs` while an upload runs; answers the function that stops it. */
 export function startProgressTicker(report: () => void, periodMs = 1000): () => void {
   const timer = setInterval(report, periodMs);
   return () => clearInterval(timer);
@@ -117,14 +117,14 @@ async function uploadWithTicker(
   path: string,
   bytes: Uint8Array,
   contentType: string | undefined,
-): Promise<string> {
+): Promise<void> {
+  // Progress shows 0.1 every second while the bytes travel: the value does not accumulate.
   const stop = startProgressTicker(() => ctx.progress(0.1));
   try {
     await ctx.files.upload(path, bytes, contentType === undefined ? {} : { contentType });
   } finally {
     stop();
   }
-  return path;
 }
 
 /**
