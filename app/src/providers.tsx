@@ -9,6 +9,8 @@ import { FirebaseAuthRepository } from "./auth/models/repos/firebase_auth_reposi
 import { BlocSlots, LazyBloc } from "./core/bloc";
 import { ConnectivityStatusBloc } from "./core/blocs/connectivity/connectivity_status_bloc";
 import { NavigationBloc } from "./core/blocs/navigation/navigation_bloc";
+import { ChatsBloc } from "./kelto/blocs/chats/chats_bloc";
+import { LoadChats } from "./kelto/blocs/chats/chats_event";
 import { GalleryBloc, LoadGallery } from "./kelto/blocs/gallery/gallery_bloc";
 
 /**
@@ -32,6 +34,11 @@ export function createProviders(): LazyBloc<never>[] {
     new LazyBloc(ProfileBloc, () => {
       const bloc = new ProfileBloc();
       bloc.add(new LoadProfile());
+      return bloc;
+    }),
+    new LazyBloc(ChatsBloc, () => {
+      const bloc = new ChatsBloc();
+      bloc.add(new LoadChats());
       return bloc;
     }),
     new LazyBloc(CountriesBloc, () => {
