@@ -1,18 +1,43 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState } from "react";
+import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
+import { Authenticated, type AuthState } from "../../../auth/blocs/auth/auth_state";
+import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
+import { LoadProfile } from "../../../auth/blocs/profile/profile_event";
 import { SignInPage } from "../../../auth/views/sign_in_page";
+import { useBloc, useBlocListener } from "../../../core/bloc";
 import { heroImages } from "../../../core/configs/assets";
 import { HeroGallery, KeltoBtn } from "../../../core/views/common";
-import { push } from "../../../core/views/navigator";
+import { push, replaceAll } from "../../../core/views/navigator";
+import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
+import { LoadChats } from "../../../kelto/blocs/chats/chats_event";
 import { cacheAssets } from "../../cache_assets";
 import { keltoOfferings, shuffled } from "../../kelto_offering";
 import styles from "./kelto_app.module.css";
+import { KeltoPage } from "./kelto_page";
+
+/**
+ * Once a user is known (now, or after signing in on the pages above), loads their profile and
+ * conversations and gives the whole stack to the main page.
+ */
+function useHandOver(): void {
+  const authBloc = useBloc(AuthBloc);
+  const profileBloc = useBloc(ProfileBloc);
+  const chatsBloc = useBloc(ChatsBloc);
+  useBlocListener(authBloc, (state: AuthState) => {
+    if (!(state instanceof Authenticated)) return;
+    profileBloc.add(new LoadProfile());
+    chatsBloc.add(new LoadChats());
+    replaceAll(<KeltoPage />);
+  });
+}
 
 /** The start screen: the picture mosaic, the three offerings and "Start Prompting". */
 export function KeltoApp() {
   const [images] = useState(() => shuffled(heroImages));
   const [emblaRef, embla] = useEmblaCarousel({ loop: false });
   const [page, setPage] = useState(0);
+  useHandOver();
 
   useEffect(() => {
     const timer = setTimeout(() => cacheAssets(), 100);

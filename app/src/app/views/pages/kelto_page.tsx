@@ -1,0 +1,150 @@
+import { useEffect, useMemo, useState } from "react";
+import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
+import { AuthenticationFailed, type AuthState, NotAuthenticated } from "../../../auth/blocs/auth/auth_state";
+import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
+import { ClearProfile } from "../../../auth/blocs/profile/profile_event";
+import { useBloc, useBlocListener, useBlocState } from "../../../core/bloc";
+import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
+import type { AssetName } from "../../../core/configs/assets";
+import { V } from "../../../core/configs/kelto_theme";
+import { readPackageInfo } from "../../../core/platform/device";
+import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
+import { AssetIcon } from "../../../core/views/asset_icon";
+import { push, replaceAll } from "../../../core/views/navigator";
+import { showToast } from "../../../core/views/toast";
+import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
+import { ClearChats } from "../../../kelto/blocs/chats/chats_event";
+import { ChatsLoaded, type ChatsState } from "../../../kelto/blocs/chats/chats_state";
+import { ChatUIPage } from "../../../kelto/views/pages/chat_ui_page";
+import { ChatsListPage } from "../../../kelto/views/pages/chats_list_page";
+import { KeltoFloatingBtn } from "../../../kelto/views/parts/chats/kelto_floating_btn";
+import { showMoreMenu } from "../parts/more_menu";
+import { showUpdateDialog } from "../parts/update_dialog";
+import { KeltoApp } from "./kelto_app";
+import styles from "./kelto_page.module.css";
+import { TabPlaceholder } from "./kelto_page_placeholder";
+import { fetchLatestVersion, KeltoPageState } from "./kelto_page_state";
+
+export const CHAT_TAB = 1;
+const MORE_TAB = 3;
+
+interface TabItem {
+  readonly label: string;
+  readonly icon: AssetName;
+  readonly selectedIcon: AssetName;
+}
+
+const tabs: readonly TabItem[] = [
+  { label: "Dashboard", icon: "assets/icons/home.png", selectedIcon: "assets/icons/home-filled.png" },
+  { label: "Chat", icon: "assets/icons/chat.png", selectedIcon: "assets/icons/chat-filled.png" },
+  { label: "Gallery", icon: "assets/icons/gallery.png", selectedIcon: "assets/icons/gallery-filled.png" },
+  { label: "More", icon: "assets/icons/more.png", selectedIcon: "assets/icons/more-filled.png" },
+];
+
+function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(() => keyboardInset() > 0);
+  useEffect(() => onKeyboardChange((inset) => setShown(inset > 0)), []);
+  return shown;
+}
+
+/** The main page: four tabs in a pager only the bar moves, the bar, and the "More" menu. */
+export function KeltoPage() {
+  const navigationBloc = useBloc(NavigationBloc);
+  const index = useBlocState(navigationBloc);
+  const authBloc = useBloc(AuthBloc);
+  const chatsBloc = useBloc(ChatsBloc);
+  const profileBloc = useBloc(ProfileBloc);
+  const keyboardShown = useKeyboardShown();
+
+  const pageState = useMemo(
+    () =>
+      new KeltoPageState({
+        readPackageInfo,
+        fetchLatestVersion: () => fetchLatestVersion(),
+        onUpdateAvailable: showUpdateDialog,
+      }),
+    [],
+  );
+  useEffect(() => {
+    pageState.start();
+    return () => pageState.dispose();
+  }, [pageState]);
+
+  useBlocListener(authBloc, (state: AuthState) => {
+    if (state instanceof NotAuthenticated) {
+      chatsBloc.add(new ClearChats());
+      profileBloc.add(new ClearProfile());
+      navigationBloc.add(new NavigationAction(CHAT_TAB));
+      replaceAll(<KeltoApp />);
+    } else if (state instanceof AuthenticationFailed) {
+      showToast(state.error.message);
+    }
+  });
+
+  useBlocListener(
+    chatsBloc,
+    (state: ChatsState) => {
+      if (!(state instanceof ChatsLoaded)) return;
+      const created = state.chats.find((chat) => !chat.pinned);
+      if (created) void push(<ChatUIPage chat={created} prompt={state.prompt} />);
+    },
+    (_previous, next) => next instanceof ChatsLoaded && next.chatCreated,
+  );
+
+  const pages = [
+    <TabPlaceholder key="dashboard" title="Dashboard" />,
+    <ChatsListPage key="chats" />,
+    <TabPlaceholder key="gallery" title="Gallery" />,
+    <div key="more" />,
+  ];
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.body}>
+        <div className={styles.track} style={{ transform: `translateX(${-index * 25}%)` }}>
+          {pages.map((content, i) => (
+            <div
+              key={tabs[i]?.label}
+              id={`tab-page-${i}`}
+              role="tabpanel"
+              aria-label={tabs[i]?.label}
+              className={styles.tabPage}
+              inert={i !== index}
+              aria-hidden={i !== index}
+            >
+              {content}
+            </div>
+          ))}
+        </div>
+      </div>
+      {index === CHAT_TAB && !keyboardShown && (
+        <div className={styles.fab}>
+          <KeltoFloatingBtn />
+        </div>
+      )}
+      <div className={styles.bar} role="tablist" aria-label="Main">
+        {tabs.map((tab, i) => {
+          const selected = i === index;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-controls={i === MORE_TAB ? undefined : `tab-page-${i}`}
+              aria-haspopup={i === MORE_TAB ? "dialog" : undefined}
+              className={`${styles.tab} ${selected ? styles.selected : ""}`}
+              onClick={() => {
+                if (i === MORE_TAB) showMoreMenu(pageState);
+                else navigationBloc.add(new NavigationAction(i));
+              }}
+            >
+              <AssetIcon name={selected ? tab.selectedIcon : tab.icon} size={V(18)} />
+              <span className={styles.label}>{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { Check } from "lucide-react";
+import { ACountrySelected, CountriesBloc } from "../../../auth/blocs/countries/countries_bloc";
+import { Country } from "../../../auth/models/country";
+import { useBloc, useBlocState } from "../../../core/bloc";
+import { lightImpact } from "../../../core/platform/device";
+import { navigator } from "../../../core/views/navigator";
+import { selectedCountry } from "../../../kelto/views/parts/chats/new_chat";
+import styles from "./countries_sheet.module.css";
+import { RouteSheet, useCloseRoute } from "./route_sheet";
+
+/** Opens the sheet that picks the user's country. */
+export function showCountriesSelection(): void {
+  void navigator.push(<CountriesSheet />, "sheet");
+}
+
+export function CountriesSheet() {
+  return (
+    <RouteSheet title="Select Country" showTitle className={styles.sheet}>
+      <CountryList />
+    </RouteSheet>
+  );
+}
+
+function CountryList() {
+  const close = useCloseRoute();
+  const bloc = useBloc(CountriesBloc);
+  const selected = selectedCountry(useBlocState(bloc));
+  return (
+    <ul className={styles.list}>
+      {Country.values.map((country) => {
+        const current = country === selected;
+        return (
+          <li key={country.name}>
+            <button
+              type="button"
+              className={styles.row}
+              aria-current={current ? "true" : undefined}
+              onClick={() => {
+                void lightImpact();
+                bloc.add(new ACountrySelected(country));
+                close();
+              }}
+            >
+              <span className={styles.flag} aria-hidden>
+                {country.flag}
+              </span>
+              <span className={styles.name}>{country.displayName}</span>
+              {current && <Check className={styles.check} aria-label="Selected" />}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

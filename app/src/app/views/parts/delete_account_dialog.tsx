@@ -1,0 +1,44 @@
+import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
+import { DeleteAccount } from "../../../auth/blocs/auth/auth_event";
+import { useBloc } from "../../../core/bloc";
+import { navigator } from "../../../core/views/navigator";
+import styles from "./delete_account_dialog.module.css";
+import { RouteDialog, useCloseRoute } from "./route_sheet";
+
+/** Asks before deleting the account; the outcome arrives through the authentication holder. */
+export function deleteAccountDialog(): void {
+  void navigator.push(<DeleteAccountDialog />, "dialog");
+}
+
+export function DeleteAccountDialog() {
+  return (
+    <RouteDialog title="Delete Account" className={styles.dialog}>
+      <DeleteAccountBody />
+    </RouteDialog>
+  );
+}
+
+function DeleteAccountBody() {
+  const close = useCloseRoute();
+  const authBloc = useBloc(AuthBloc);
+  return (
+    <>
+      <p className={styles.content}>Are you sure you want to delete your account?</p>
+      <div className={styles.actions}>
+        <button type="button" className={styles.action} onClick={close}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={`${styles.action} ${styles.delete}`}
+          onClick={() => {
+            close();
+            authBloc.add(new DeleteAccount());
+          }}
+        >
+          Delete
+        </button>
+      </div>
+    </>
+  );
+}
