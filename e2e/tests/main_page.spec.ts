@@ -1,6 +1,14 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
-import { cloudFetch, createAccount, openSignedIn, PASSWORD, snapshot, tab } from "./main_page_account";
+import {
+  adminDocument,
+  cloudFetch,
+  createAccount,
+  openSignedIn,
+  PASSWORD,
+  snapshot,
+  tab,
+} from "./main_page_account";
 
 /** The bar's highlighted item, found by its drawing rather than the accessibility tree. */
 const highlighted = (page: Page) => page.locator("[role='tablist'] [role='tab'][aria-selected='true']");
@@ -94,6 +102,40 @@ test.describe("main page", () => {
     // While the system decides, the Dark Mode switch changes nothing.
     await page.getByRole("switch", { name: "Dark Mode" }).click();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  });
+
+  test("Change Country picks Kenya: the menu shows its flag, the profile keeps it, and the next conversation greets in Kenyan", async ({
+    page,
+  }) => {
+    const account = await createAccount({ country: "Zimbabwe" });
+    await openSignedIn(page, account);
+    await tab(page, "More").click();
+    await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: "Change Country" }).click();
+
+    const sheet = page.getByRole("dialog", { name: "Select Country" });
+    await expect(sheet.getByRole("heading", { name: "Select Country" })).toBeVisible();
+    const rows = sheet.getByRole("listitem");
+    await expect(rows).toHaveCount(52);
+    await expect(rows.first()).toHaveText(/Zimbabwe/);
+    await expect(rows.last()).toHaveText(/🌍\s*Africa/);
+    await expect(sheet.getByRole("button", { name: /Zimbabwe/ })).toHaveAttribute("aria-current", "true");
+    await snapshot(page, "countries-sheet.png");
+
+    await sheet.getByRole("button", { name: /Kenya/ }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(async () => (await adminDocument("all_users", account.uid))?.country).toBe("Kenya");
+    expect((await adminDocument("all_users", account.uid))?.countryCode).toBe("KE");
+    await tab(page, "More").click();
+    await expect(
+      page.getByRole("dialog", { name: "More" }).getByRole("button", { name: "Change Country" }),
+    ).toContainText("🇰🇪");
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "New conversation" }).click();
+    const conversation = page.locator("[data-route='ChatUIPage']");
+    await expect(conversation.getByRole("listitem")).toHaveText(
+      /^(Jambo|Habari|Sasa|Mambo)! How can I assist you today\?$/,
+    );
   });
 
   test("the iOS look of the main page and its menu", async ({ page }) => {

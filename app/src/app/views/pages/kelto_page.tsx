@@ -148,3 +148,6 @@ export function KeltoPage() {
     </div>
   );
 }
+
+// Route names survive minification.
+KeltoPage.displayName = "KeltoPage";

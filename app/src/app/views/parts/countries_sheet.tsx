@@ -53,3 +53,6 @@ function CountryList() {
     </ul>
   );
 }
+
+// Route names survive minification.
+CountriesSheet.displayName = "CountriesSheet";

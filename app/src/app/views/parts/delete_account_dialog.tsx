@@ -42,3 +42,6 @@ function DeleteAccountBody() {
     </>
   );
 }
+
+// Route names survive minification.
+DeleteAccountDialog.displayName = "DeleteAccountDialog";

@@ -129,3 +129,6 @@ function MoreMenuEntries({ pageState }: { pageState: KeltoPageState }) {
 function Icon({ name, color = "var(--kelto-primary)" }: { name: AssetName; color?: string }) {
   return <AssetIcon name={name} size={V(15)} color={color} />;
 }
+
+// Route names survive minification.
+MoreMenu.displayName = "MoreMenu";

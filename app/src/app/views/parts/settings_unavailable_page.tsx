@@ -16,3 +16,6 @@ export function AccountSettingsUnavailablePage() {
     </main>
   );
 }
+
+// Route names survive minification.
+AccountSettingsUnavailablePage.displayName = "AccountSettingsUnavailablePage";

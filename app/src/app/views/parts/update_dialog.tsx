@@ -43,3 +43,6 @@ function UpdateBody({ latest }: { latest: string }) {
     </>
   );
 }
+
+// Route names survive minification.
+UpdateDialog.displayName = "UpdateDialog";

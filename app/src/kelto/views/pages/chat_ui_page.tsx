@@ -76,3 +76,6 @@ function MessageRow({ message }: { message: Message }) {
     </li>
   );
 }
+
+// Route names survive minification.
+ChatUIPage.displayName = "ChatUIPage";

@@ -103,3 +103,7 @@ function EditChatName({ chat }: { chat: Chat }) {
     </form>
   );
 }
+
+// Route names survive minification.
+ChatActionsDialog.displayName = "ChatActionsDialog";
+EditChatNameDialog.displayName = "EditChatNameDialog";

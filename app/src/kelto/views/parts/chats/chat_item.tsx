@@ -31,7 +31,9 @@ export function ChatItem({ chat, now }: { chat: Chat; now: Date }) {
   return (
     <li className={styles.card} data-testid="chat-item">
       <button type="button" className={styles.open} aria-label={`${title}, ${preview}, ${time}`} {...press}>
-        <span className={styles.title}>{title}</span>
+        <span className={styles.title} data-testid="chat-title">
+          {title}
+        </span>
         <span className={styles.second}>
           <span className={styles.preview}>{preview}</span>
           <span className={styles.time}>{time}</span>

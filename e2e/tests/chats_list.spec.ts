@@ -1,0 +1,242 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "../fixtures";
+import {
+  adminDocument,
+  cloudFetch,
+  createAccount,
+  longPress,
+  openSignedIn,
+  seedChat,
+  setCredits,
+  snapshot,
+  type TestAccount,
+  tab,
+} from "./main_page_account";
+
+// Journeys through the conversation list: creating, opening, searching, pinning, renaming, deleting,
+// and the two account notices above the list.
+
+const DAY = 24 * 60 * 60 * 1000;
+const ZIMBABWE = ["Ndeyipi", "Etha", "Makadini", "Salibonani", "Madii"];
+const greetingOf = (names: readonly string[]) =>
+  new RegExp(`^(${names.join("|")})! How can I assist you today\\?$`);
+
+const items = (page: Page) => page.getByRole("list", { name: "Conversations" }).getByTestId("chat-item");
+const item = (page: Page, title: string) => items(page).filter({ hasText: title });
+const titles = (page: Page) => items(page).getByTestId("chat-title").allInnerTexts();
+const conversation = (page: Page) => page.locator("[data-route='ChatUIPage']");
+
+function message(text: string, date: number, extra: Record<string, unknown> = {}) {
+  return {
+    id: `m-${date}-${text.length}`,
+    date,
+    message: text,
+    mode: "text",
+    type: "text",
+    role: "assistant",
+    image_to_image: false,
+    origin: "mobile",
+    ...extra,
+  };
+}
+
+async function newConversation(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "New conversation" }).click();
+  const screen = conversation(page);
+  await expect(screen.getByRole("heading", { name: "New Conversation" })).toBeVisible();
+  const greeting = screen.getByRole("list", { name: "Messages" }).getByRole("listitem");
+  await expect(greeting).toHaveCount(1);
+  return greeting.innerText();
+}
+
+async function storedChats(account: TestAccount): Promise<Record<string, unknown>[]> {
+  const response = await cloudFetch("POST", "/documents/v1/chats/query", {
+    body: { where: [{ field: "owner", equals: account.uid }] },
+    idToken: account.session.idToken,
+  });
+  return ((await response.json()) as { documents: { data: Record<string, unknown> }[] }).documents.map(
+    (d) => d.data,
+  );
+}
+
+test.describe("conversation list", () => {
+  test("the new-conversation button opens a conversation that greets in the user's country, then lists it", async ({
+    page,
+  }) => {
+    const account = await createAccount({ country: "Zimbabwe", complete: true });
+    await openSignedIn(page, account);
+    await expect(page.getByText("Create your first chat to get started.")).toBeVisible();
+
+    const greeting = await newConversation(page);
+    expect(greeting).toMatch(greetingOf(ZIMBABWE));
+    await snapshot(page, "conversation.png");
+    const [stored] = await storedChats(account);
+    expect(stored?.topic).toBe("New Conversation");
+    expect(stored?.messages).toMatchObject([
+      { message: greeting, role: "assistant", mode: "text", type: "text" },
+    ]);
+
+    await conversation(page).getByRole("button", { name: "Back" }).click();
+    await expect(conversation(page)).toHaveCount(0);
+    const row = item(page, "New Conversation");
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText(greeting);
+    await expect(row).toContainText(/\d\d:\d\d(AM|PM)$/);
+    await expect(page.getByText("Create your first chat to get started.")).toHaveCount(0);
+
+    // The search: a word of the greeting in upper case finds it; a word in nothing shows "No Results".
+    const search = page.getByRole("searchbox", { name: "Quick search" });
+    await search.fill(greeting.split("!")[0]!.toUpperCase());
+    await expect(items(page)).toHaveCount(1);
+    await search.fill("zebra");
+    await expect(page.getByText("No Results")).toBeVisible();
+    await expect(items(page)).toHaveCount(0);
+    await expect(page.getByText("Create your first chat to get started.")).toHaveCount(0);
+    await search.fill("");
+    await expect(items(page)).toHaveCount(1);
+
+    // A row opens its conversation.
+    await row.getByRole("button").first().click();
+    await expect(conversation(page).getByRole("listitem")).toHaveText([greeting]);
+  });
+
+  test("rows show the last message by its kind and time, and pinning reorders them", async ({ page }) => {
+    const account = await createAccount({ complete: true });
+    const now = Date.now();
+    await seedChat(account, {
+      topic: "Contract questions",
+      edited: now - 10 * DAY,
+      messages: [
+        message("https://files.example/contract.pdf", now - 10 * DAY, {
+          type: "pdf",
+          role: "user",
+          image_prompt: "Summarise the contract",
+        }),
+      ],
+    });
+    await seedChat(account, {
+      topic: "  Sunset pictures  ",
+      edited: now - 2 * DAY,
+      messages: [
+        message("Draw a sunset", now - DAY - 3_600_000, { role: "user" }),
+        message("https://files.example/sunset.png", now - DAY - 3_600_000, { type: "image" }),
+      ],
+    });
+    await seedChat(account, { topic: "Empty one", edited: now - 3_600_000 });
+    await openSignedIn(page, account);
+
+    await expect.poll(() => titles(page)).toEqual(["Empty one", "Sunset pictures", "Contract questions"]);
+    const oldDay = new Date(now - 10 * DAY);
+    const month = oldDay.toLocaleString("en-GB", { month: "long" });
+    await expect(item(page, "Contract questions")).toContainText(
+      `Summarise the contract${oldDay.getDate()}/${month}/${oldDay.getFullYear()}`,
+    );
+    await expect(item(page, "Sunset pictures")).toContainText("Image 🗾Yesterday");
+    await expect(item(page, "Empty one")).toContainText("Empty one--");
+    await snapshot(page, "list-dark.png");
+
+    await item(page, "Contract questions").getByRole("button", { name: "Pin" }).click();
+    await expect.poll(() => titles(page)).toEqual(["Contract questions", "Empty one", "Sunset pictures"]);
+    await expect(item(page, "Contract questions").getByRole("button", { name: "Unpin" })).toBeVisible();
+    await item(page, "Sunset pictures").getByRole("button", { name: "Pin" }).click();
+    await expect.poll(() => titles(page)).toEqual(["Sunset pictures", "Contract questions", "Empty one"]);
+
+    // Unpinning leaves the top group, whatever its time.
+    await item(page, "Sunset pictures").getByRole("button", { name: "Unpin" }).click();
+    await expect.poll(() => titles(page)).toEqual(["Contract questions", "Sunset pictures", "Empty one"]);
+    await snapshot(page, "list-pinned.png");
+    await page.reload();
+    await expect.poll(() => titles(page)).toEqual(["Contract questions", "Sunset pictures", "Empty one"]);
+  });
+
+  test("a long press offers renaming, which is stored, and deleting, which asks nothing more", async ({
+    page,
+  }) => {
+    const account = await createAccount({ complete: true });
+    const now = Date.now();
+    const alpha = await seedChat(account, {
+      topic: "Alpha",
+      edited: now - 2 * DAY,
+      messages: [message("Hello", now)],
+    });
+    const beta = await seedChat(account, { topic: "Beta", edited: now - DAY });
+    await openSignedIn(page, account);
+    await expect.poll(() => titles(page)).toEqual(["Beta", "Alpha"]);
+
+    await longPress(page, item(page, "Alpha").getByRole("button").first());
+    const actions = page.getByRole("dialog", { name: "Alpha" });
+    await expect(actions.getByRole("button", { name: "Edit Chat Name" })).toBeVisible();
+    await expect(actions.getByRole("button", { name: "Delete Chat" })).toBeVisible();
+    await expect(conversation(page)).toHaveCount(0);
+    await snapshot(page, "chat-actions.png");
+    await actions.getByRole("button", { name: "Edit Chat Name" }).click();
+
+    const rename = page.getByRole("dialog", { name: "Edit Chat Name" });
+    const field = rename.getByRole("textbox", { name: "Chat Name" });
+    await expect(field).toHaveValue("Alpha");
+    await field.fill("Trip to Mombasa");
+    await snapshot(page, "rename.png");
+    await rename.getByRole("button", { name: "Save" }).click();
+    await expect(rename).toHaveCount(0);
+    await expect(item(page, "Trip to Mombasa")).toHaveCount(1);
+    await expect.poll(async () => (await adminDocument("chats", alpha))?.topic).toBe("Trip to Mombasa");
+
+    // Cancel changes nothing.
+    await longPress(page, item(page, "Beta").getByRole("button").first());
+    await page.getByRole("dialog", { name: "Beta" }).getByRole("button", { name: "Edit Chat Name" }).click();
+    await page.getByRole("dialog", { name: "Edit Chat Name" }).getByRole("textbox").fill("Gamma");
+    await page
+      .getByRole("dialog", { name: "Edit Chat Name" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+    await expect(item(page, "Beta")).toHaveCount(1);
+
+    await longPress(page, item(page, "Beta").getByRole("button").first());
+    await page.getByRole("dialog", { name: "Beta" }).getByRole("button", { name: "Delete Chat" }).click();
+    await expect(item(page, "Beta")).toHaveCount(0);
+    await expect.poll(() => adminDocument("chats", beta)).toBeNull();
+
+    await page.reload();
+    await expect.poll(() => titles(page)).toEqual(["Trip to Mombasa"]);
+  });
+
+  test("a balance below 100 shows the low-credits notice, whose link opens the top-up page", async ({
+    page,
+  }) => {
+    const account = await createAccount({ complete: true });
+    await setCredits(account.uid, 40, 59);
+    await openSignedIn(page, account);
+    const notice = page.getByRole("complementary", { name: "Low credits" });
+    await expect(notice).toContainText("Low credits [99]");
+    await expect(page.getByRole("complementary", { name: "Complete your profile" })).toHaveCount(0);
+    await snapshot(page, "low-credits.png");
+
+    const popup = page.waitForEvent("popup");
+    await notice.getByRole("button", { name: "Go to account settings" }).click();
+    const topUp = await popup;
+    await topUp.waitForLoadState();
+    const address = new URL(topUp.url());
+    expect(address.searchParams.get("curent_credits")).toBe("99");
+    expect(address.searchParams.get("email")).toBe(account.email);
+    expect(address.searchParams.get("token")).toBeTruthy();
+    await topUp.close();
+
+    // The notice follows the live balance: at exactly 100 it goes away.
+    await setCredits(account.uid, 40, 60);
+    await expect(notice).toHaveCount(0);
+  });
+
+  test("an incomplete profile shows the complete-your-profile notice, which leads to the settings", async ({
+    page,
+  }) => {
+    const account = await createAccount({ complete: false });
+    await openSignedIn(page, account);
+    const notice = page.getByRole("complementary", { name: "Complete your profile" });
+    await expect(notice).toContainText("Complete your profile to maximize the benefits from Kelto.");
+    await expect(page.getByRole("complementary", { name: "Low credits" })).toHaveCount(0);
+    await notice.getByRole("button", { name: "Complete your profile" }).click();
+    await expect(page.getByRole("heading", { name: "Account Settings" })).toBeVisible();
+    await page.goBack();
+    await expect(tab(page, "Chat")).toHaveAttribute("aria-selected", "true");
+  });
+});
