@@ -42,20 +42,28 @@ test.describe("start screen", () => {
     await expect(page.getByRole("heading", { name: "Device Offline" })).toHaveCount(0);
   });
 
-  test("applies the stored appearance at start and keeps it across a reload", async ({ page, open }) => {
+  test("a signed-out start applies the stored appearance, then clears the store for the next start", async ({
+    page,
+    open,
+  }) => {
     await open();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
-    // The switches live in the main page's menu; here the choice is stored the way the settings store
-    // writes it, and every start must apply it.
+    // Stored the way the settings store writes it (the switches live in the signed-in main page).
     await page.evaluate(() => {
       localStorage.setItem("CapacitorStorage.darkMode", JSON.stringify({ t: "bool", v: false }));
       localStorage.setItem("CapacitorStorage.overrideWithSystem", JSON.stringify({ t: "bool", v: false }));
     });
-    for (let i = 0; i < 2; i++) {
-      await page.reload();
-      await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
-      await expect(page.locator("body")).toHaveCSS("background-color", "rgb(243, 243, 243)");
-    }
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+    await expect(page.locator("body")).toHaveCSS("background-color", "rgb(243, 243, 243)");
+    // Nobody is signed in, so the start-up check clears the whole settings store; the light appearance
+    // stays for this run, and the next start is dark again.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.darkMode")))
+      .toBeNull();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   });
 });
 
