@@ -1,0 +1,73 @@
+import { useBloc, useBlocListener, useBlocState } from "../../core/bloc";
+import { KeltoBtn, LoaderView } from "../../core/views/common";
+import { pop } from "../../core/views/navigator";
+import { showToast } from "../../core/views/toast";
+import { AuthBloc } from "../blocs/auth/auth_bloc";
+import { ForgotPassword } from "../blocs/auth/auth_event";
+import { Authenticating, AuthenticationFailed, NotAuthenticated } from "../blocs/auth/auth_state";
+import styles from "./auth_pages.module.css";
+import { emailRule } from "./form_rules";
+import { AuthBackdrop, CentredLoader } from "./parts/auth_backdrop";
+import { AuthField } from "./parts/auth_field";
+import { useOnce } from "./parts/once";
+import { useField } from "./parts/use_field";
+
+/** Asks for a password-reset mail, then closes. */
+export function ForgotPasswordPage() {
+  const auth = useBloc(AuthBloc);
+  const state = useBlocState(auth);
+  const email = useField("", emailRule);
+  const close = useOnce(() => pop());
+
+  useBlocListener(auth, (next) => {
+    if (next instanceof NotAuthenticated) {
+      showToast("Password reset link has been sent to your email");
+      close();
+    } else if (next instanceof AuthenticationFailed) {
+      showToast("Failed to process your request");
+    }
+  });
+
+  const reset = () => {
+    if (!email.validate()) return;
+    auth.add(new ForgotPassword(email.value));
+  };
+
+  return (
+    <AuthBackdrop label="Recover your account">
+      {state instanceof Authenticating ? (
+        <CentredLoader>
+          <LoaderView />
+        </CentredLoader>
+      ) : (
+        <form
+          className={styles.list}
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            reset();
+          }}
+        >
+          <div className={styles.space150} />
+          <h1 className={styles.title}>Recover your account</h1>
+          <p className={styles.subtitle}>Allow us to assist you in the recovery of your account.</p>
+          <AuthField
+            hint="Email"
+            icon="assets/icons/email.png"
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            value={email.value}
+            onChange={email.change}
+            error={email.error}
+          />
+          <KeltoBtn label="Reset Password" onTap={reset} />
+        </form>
+      )}
+    </AuthBackdrop>
+  );
+}
+
+// Route names survive minification.
+ForgotPasswordPage.displayName = "ForgotPasswordPage";
