@@ -219,11 +219,15 @@ test.describe("conversation list", () => {
     expect(address.searchParams.get("curent_credits")).toBe("99");
     expect(address.searchParams.get("email")).toBe(account.email);
     expect(address.searchParams.get("token")).toBeTruthy();
+    await expect(topUp.getByText("Credits now")).toBeVisible();
+    await expect(topUp.locator("dd").filter({ hasText: /^99$/ })).toBeVisible();
     await topUp.close();
 
     // The notice follows the live balance: at exactly 100 it goes away.
     await setCredits(account.uid, 40, 60);
     await expect(notice).toHaveCount(0);
+    await setCredits(account.uid, 0, 0);
+    await expect(notice).toContainText("Low credits [0]");
   });
 
   test("an incomplete profile shows the complete-your-profile notice, which leads to the settings", async ({
