@@ -292,4 +292,23 @@ test.describe("account screens", () => {
     await page.getByRole("checkbox", { name: "I agree to the Terms and Conditions" }).check();
     await snapshot(page, "sign-up-ios.png", true);
   });
+
+  test("the account screens stay dark in the light appearance", async ({ page, open }) => {
+    await open("/");
+    await page.evaluate(() => {
+      localStorage.setItem("CapacitorStorage.darkMode", JSON.stringify({ t: "bool", v: false }));
+      localStorage.setItem("CapacitorStorage.overrideWithSystem", JSON.stringify({ t: "bool", v: false }));
+    });
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+    await openSignInFromStart(page);
+    await page.getByRole("button", { name: "Create An Account" }).click();
+    const signUp = screen(page, "Create an account");
+    await expect(signUp).toHaveCSS("background-color", "rgb(20, 19, 36)");
+    await expect(signUp.getByRole("heading", { name: "Create an account" })).toHaveCSS(
+      "color",
+      "rgb(255, 255, 255)",
+    );
+    await snapshot(page, "sign-up-light.png");
+  });
 });
