@@ -20,7 +20,7 @@ export function CountryPicker({
     <div className={styles.field}>
       <div className={`${styles.box} ${error ? styles.invalid : ""}`}>
         {value ? (
-          <span className={styles.flag} style={{ fontSize: V(13), lineHeight: V(15) }} aria-hidden>
+          <span className={styles.flag} style={{ fontSize: V(15), lineHeight: 1 }} aria-hidden>
             {value.flag}
           </span>
         ) : (
