@@ -6,6 +6,7 @@ import {
   createAccount,
   longPress,
   openSignedIn,
+  PASSWORD,
   seedChat,
   setCredits,
   snapshot,
@@ -228,6 +229,29 @@ test.describe("conversation list", () => {
     await expect(notice).toHaveCount(0);
     await setCredits(account.uid, 0, 0);
     await expect(notice).toContainText("Low credits [0]");
+  });
+
+  test("after a logout the list is cleared: the next user to sign in sees only their own conversations", async ({
+    page,
+  }) => {
+    const ada = await createAccount({ complete: true });
+    const bo = await createAccount({ complete: true });
+    await seedChat(ada, { topic: "Ada's trip", edited: Date.now() - DAY });
+    await seedChat(bo, { topic: "Bo's recipes", edited: Date.now() - DAY });
+    await openSignedIn(page, ada);
+    await expect.poll(() => titles(page)).toEqual(["Ada's trip"]);
+
+    await tab(page, "More").click();
+    await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "Start Prompting" }).click();
+    const signIn = page.getByRole("main", { name: "Sign In" });
+    await signIn.getByLabel("Email").fill(bo.email);
+    await signIn.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await signIn.getByRole("button", { name: "SIGN IN", exact: true }).click();
+
+    await expect(tab(page, "Chat")).toHaveAttribute("aria-selected", "true");
+    await expect.poll(() => titles(page)).toEqual(["Bo's recipes"]);
+    await expect(page.getByText("Ada's trip")).toHaveCount(0);
   });
 
   test("an incomplete profile shows the complete-your-profile notice, which leads to the settings", async ({

@@ -57,8 +57,11 @@ test.describe("main page", () => {
     // The sheet hides the page from assistive technology; the bar is still drawn behind it.
     await expect(highlighted(page)).toHaveText("Dashboard");
 
-    await page.keyboard.press("Escape");
+    await menu.getByRole("button", { name: "Account Settings" }).click();
     await expect(menu).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "Account Settings" })).toBeVisible();
+    await page.goBack();
+    await expect(tab(page, "Dashboard")).toHaveAttribute("aria-selected", "true");
     await tab(page, "Chat").click();
     await expect(page.getByRole("button", { name: "New conversation" })).toBeVisible();
     await tab(page, "More").click();

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from "react";
 import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
 import { Logout } from "../../../auth/blocs/auth/auth_event";
 import { CountriesBloc } from "../../../auth/blocs/countries/countries_bloc";
+import { AccountSettingsPage } from "../../../auth/views/account_settings_page";
 import { useBloc, useBlocState } from "../../../core/bloc";
 import type { AssetName } from "../../../core/configs/assets";
 import { V } from "../../../core/configs/kelto_theme";
@@ -17,7 +18,6 @@ import { deleteAccountDialog } from "./delete_account_dialog";
 import styles from "./more_menu.module.css";
 import { PlatformSwitch } from "./platform_switch";
 import { RouteSheet, useCloseRoute } from "./route_sheet";
-import { AccountSettingsUnavailablePage } from "./settings_unavailable_page";
 
 /** Opens the main page's "More" menu over the current tab. */
 export function showMoreMenu(pageState: KeltoPageState): void {
@@ -96,7 +96,7 @@ function MoreMenuEntries({ pageState }: { pageState: KeltoPageState }) {
             className={styles.row}
             onClick={() => {
               close();
-              void push(<AccountSettingsUnavailablePage />);
+              void push(<AccountSettingsPage />);
             }}
           >
             <Icon name="assets/icons/settings.png" />

@@ -1,4 +1,4 @@
-import { AccountSettingsUnavailablePage } from "../../../../app/views/parts/settings_unavailable_page";
+import { AccountSettingsPage } from "../../../../auth/views/account_settings_page";
 import { push } from "../../../../core/views/navigator";
 import styles from "./alerts.module.css";
 import { AlertIcon } from "./low_credits_alert";
@@ -11,11 +11,7 @@ export function CompleteAccountAlert() {
       <div className={styles.lines}>
         <p className={styles.heading}>Complete your profile</p>
         <p className={styles.body}>
-          <button
-            type="button"
-            className={styles.link}
-            onClick={() => void push(<AccountSettingsUnavailablePage />)}
-          >
+          <button type="button" className={styles.link} onClick={() => void push(<AccountSettingsPage />)}>
             Complete your profile
           </button>
           {" to maximize the benefits from Kelto."}
