@@ -1,0 +1,367 @@
+import { CircleHelp, Send, SendHorizontal } from "lucide-react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { PlatformSwitch } from "../../../../app/views/parts/platform_switch";
+import { lightImpact } from "../../../../core/platform/device";
+import { isIOS } from "../../../../core/platform/platform";
+import { AssetIcon } from "../../../../core/views/asset_icon";
+import { LoaderView } from "../../../../core/views/common";
+import { navigator } from "../../../../core/views/navigator";
+import type { ChatBodySnapshot, ChatBodyState } from "../../../controllers/chat_body_state";
+import { KeltoTextFieldState } from "../../../controllers/composer_state";
+import { ChatMode } from "../../../models/data/chat_mode";
+import { RequestTimer } from "../request_timer";
+import { InpaintingHelpSheet } from "./inpainting_help_sheet";
+import styles from "./kelto_text_field.module.css";
+import { CornerCloseButton, MakeImageChatMode } from "./make_image_chat_mode";
+import { chatModeIconMap, hasExpandToggle, hintTextOf, modeButtons } from "./maps";
+import { RandomPromptIcon } from "./random_prompt_icon";
+
+/** The part of the body's state the composer draws. */
+type ComposerInputs = Pick<
+  ChatBodySnapshot,
+  | "chatMode"
+  | "isGenerating"
+  | "imagePromptStyle"
+  | "pickedImage"
+  | "pickedDocument"
+  | "isUploading"
+  | "uploadProgress"
+  | "inPainting"
+> & {
+  /** An answer is streaming in: the send button is a stop button. */
+  readonly streaming: boolean;
+};
+
+function composerInputs(s: ChatBodySnapshot): ComposerInputs {
+  return {
+    chatMode: s.chatMode,
+    isGenerating: s.isGenerating,
+    imagePromptStyle: s.imagePromptStyle,
+    pickedImage: s.pickedImage,
+    pickedDocument: s.pickedDocument,
+    isUploading: s.isUploading,
+    uploadProgress: s.uploadProgress,
+    inPainting: s.inPainting,
+    streaming: s.growing !== null,
+  };
+}
+
+function sameInputs(a: ComposerInputs, b: ComposerInputs): boolean {
+  return (Object.keys(a) as (keyof ComposerInputs)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * The body's state as the composer needs it. Each streamed piece changes the body's snapshot, but none of
+ * these values, so the composer is not drawn again per piece.
+ */
+function useComposerInputs(controller: ChatBodyState): ComposerInputs {
+  const last = useRef<ComposerInputs | null>(null);
+  const read = () => {
+    const next = composerInputs(controller.getSnapshot());
+    if (last.current && sameInputs(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  };
+  return useSyncExternalStore(controller.subscribe, read, read);
+}
+
+const FADE_MS = 200;
+
+/** Shows its content with a 200 ms fade; a hidden one is out of reach at once and gone after the fade. */
+function Fade({ show, children }: { show: boolean; children: ReactNode }) {
+  const [mounted, setMounted] = useState(show);
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    if (show) {
+      setMounted(true);
+      const frame = requestAnimationFrame(() => setVisible(true));
+      return () => cancelAnimationFrame(frame);
+    }
+    setVisible(false);
+    const timer = setTimeout(() => setMounted(false), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [show]);
+  if (!mounted) return null;
+  return (
+    <span
+      className={`${styles.fade} ${show && visible ? styles.shown : ""}`}
+      aria-hidden={show ? undefined : true}
+      inert={!show}
+    >
+      {children}
+    </span>
+  );
+}
+
+/** Follows the content's height, so the box's size changes animate (the box's own transition). */
+function useAnimatedHeight(): {
+  outer: React.RefObject<HTMLDivElement | null>;
+  inner: React.RefObject<HTMLDivElement | null>;
+} {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const content = inner.current;
+    if (!box || !content || typeof ResizeObserver !== "function") return;
+    const follow = () => {
+      box.style.height = `${content.offsetHeight + (box.offsetHeight - box.clientHeight)}px`;
+    };
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
+  return { outer, inner };
+}
+
+/** Sizes the input to its text, between `min` and `max` lines. */
+function useLines(
+  input: React.RefObject<HTMLTextAreaElement | null>,
+  text: string,
+  min: number,
+  max: number,
+) {
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    // Read after every change of the text or the line limits.
+    void text;
+    const style = getComputedStyle(el);
+    const line = Number.parseFloat(style.lineHeight) || 22;
+    const padding =
+      (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+    el.style.height = "auto";
+    const wanted = el.scrollHeight;
+    el.style.height = `${Math.min(max * line + padding, Math.max(min * line + padding, wanted))}px`;
+  }, [input, text, min, max]);
+}
+
+/**
+ * The prompt composer at the bottom of the conversation: the input with its hint per mode, the image strip
+ * and in-painting switch of Generate Image, the picked document of Ask Pdf, the five mode buttons and the
+ * send button, which becomes a stop button while an answer streams in. Its actions end in the controller.
+ *
+ * `updateChatMode` asks the conversation screen to switch mode; without it the controller's mode is set.
+ */
+export function KeltoTextField({
+  controller,
+  updateChatMode,
+}: {
+  controller: ChatBodyState;
+  updateChatMode?: (mode: ChatMode) => void;
+}) {
+  const inputs = useComposerInputs(controller);
+  const changeMode = useRef(updateChatMode);
+  changeMode.current = updateChatMode;
+  const [state] = useState(
+    () =>
+      new KeltoTextFieldState(controller, {
+        updateChatMode: (mode) =>
+          changeMode.current ? changeMode.current(mode) : controller.setChatMode(mode),
+      }),
+  );
+  const { text, expanded } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const { outer, inner } = useAnimatedHeight();
+  const switchLabel = useId();
+  useLines(input, text, expanded ? 10 : 2, expanded ? 30 : 6);
+
+  useEffect(() => {
+    state.attachInput({
+      hasFocus: () => input.current !== null && document.activeElement === input.current,
+      blur: () => input.current?.blur(),
+    });
+    return () => state.attachInput(null);
+  }, [state]);
+
+  const { chatMode, isGenerating, pickedImage, pickedDocument } = inputs;
+  const imageMode = chatMode === ChatMode.makeImage;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    state.submit();
+  };
+
+  return (
+    <section className={styles.composer} aria-label="Prompt composer">
+      <div className={styles.timer}>
+        <RequestTimer controller={controller} />
+      </div>
+      <div ref={outer} className={styles.box}>
+        <div ref={inner}>
+          {inputs.isUploading ? (
+            <div
+              className={styles.progress}
+              role="progressbar"
+              aria-label="Upload progress"
+              aria-valuemin={0}
+              aria-valuemax={1}
+              aria-valuenow={inputs.uploadProgress}
+            >
+              <span style={{ width: `${Math.max(0, Math.min(1, inputs.uploadProgress)) * 100}%` }} />
+            </div>
+          ) : null}
+
+          {imageMode ? (
+            <MakeImageChatMode
+              pickedImage={pickedImage}
+              imagePromptStyle={inputs.imagePromptStyle}
+              pickImage={() => void controller.pickImage()}
+              clearImage={() => controller.clearImage()}
+              onStyle={(style) => state.tapStyle(style)}
+            />
+          ) : null}
+
+          {chatMode === ChatMode.askPdf && pickedDocument ? (
+            <div className={styles.document}>
+              <span className={styles.documentTile} role="img" aria-label={pickedDocument.name}>
+                <AssetIcon name="assets/icons/pdf.png" size="50%" color="var(--kelto-primary)" />
+              </span>
+              <CornerCloseButton label="Remove document" onTap={() => state.clearPdf()} />
+            </div>
+          ) : null}
+
+          {imageMode && pickedImage ? (
+            <div className={styles.inPainting}>
+              <PlatformSwitch
+                checked={inputs.inPainting}
+                onChange={() => controller.toggleInPainting()}
+                labelledBy={switchLabel}
+              />
+              <span id={switchLabel} className={styles.inPaintingLabel}>
+                use in-painting
+              </span>
+              <button
+                type="button"
+                className={styles.help}
+                aria-label="In-painting help"
+                onClick={() => {
+                  void lightImpact();
+                  void navigator.push(<InpaintingHelpSheet />, "sheet");
+                }}
+              >
+                <CircleHelp aria-hidden />
+              </button>
+            </div>
+          ) : null}
+
+          <div className={styles.inputRow}>
+            <div className={styles.field}>
+              <textarea
+                ref={input}
+                className={styles.input}
+                aria-label="Prompt"
+                placeholder={hintTextOf(chatMode)}
+                value={text}
+                rows={expanded ? 10 : 2}
+                enterKeyHint="send"
+                onChange={(event) => state.setText(event.target.value)}
+                onKeyDown={onKeyDown}
+              />
+              {hasExpandToggle(chatMode) ? (
+                <button
+                  type="button"
+                  className={styles.toggle}
+                  aria-label={expanded ? "Collapse" : "Expand"}
+                  onClick={() => (expanded ? state.collapseTextField() : state.expandTextField())}
+                >
+                  <AssetIcon
+                    name={expanded ? "assets/icons/minimize.png" : "assets/icons/maximise.png"}
+                    size="100%"
+                    color="var(--kelto-primary)"
+                  />
+                </button>
+              ) : null}
+            </div>
+            <Fade show={imageMode && !pickedImage && !isGenerating}>
+              <button
+                type="button"
+                className={styles.random}
+                aria-label="Random prompt"
+                onClick={() => {
+                  void lightImpact();
+                  state.generateRandomPrompt();
+                }}
+              >
+                <RandomPromptIcon />
+              </button>
+            </Fade>
+            <Fade show={isGenerating}>
+              <LoaderView />
+            </Fade>
+          </div>
+
+          <div className={styles.divider} />
+
+          <div className={styles.bottomRow}>
+            <fieldset className={styles.modes} aria-label="Modes">
+              {modeButtons.map((mode) => {
+                const icon = chatModeIconMap(mode, chatMode);
+                return (
+                  <button
+                    key={mode.name}
+                    type="button"
+                    className={styles.mode}
+                    aria-label={mode.label}
+                    aria-pressed={mode === chatMode}
+                    onClick={() => {
+                      void lightImpact();
+                      state.tapMode(mode);
+                    }}
+                  >
+                    <AssetIcon
+                      name={icon.asset}
+                      size="100%"
+                      color="var(--kelto-primary)"
+                      style={{ opacity: icon.opacity, transition: "opacity 200ms ease" }}
+                    />
+                  </button>
+                );
+              })}
+            </fieldset>
+            {inputs.streaming ? (
+              <button
+                type="button"
+                className={styles.stop}
+                aria-label="Stop generating"
+                onClick={() => {
+                  void lightImpact();
+                  controller.stopGenerating();
+                }}
+              >
+                <span className={styles.stopSquare} />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className={styles.send}
+                aria-label="Send"
+                onClick={() => {
+                  void lightImpact();
+                  state.send();
+                }}
+              >
+                {isIOS() ? (
+                  <Send aria-hidden fill="currentColor" strokeWidth={1.5} />
+                ) : (
+                  <SendHorizontal aria-hidden fill="currentColor" strokeWidth={1.5} />
+                )}
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </section>
+  );
+}
