@@ -294,12 +294,13 @@ test.describe("account screens", () => {
   });
 
   test("the account screens stay dark in the light appearance", async ({ page, open }) => {
-    await open("/");
-    await page.evaluate(() => {
+    // Stored before the first start, the way the settings store writes it; that start applies it (and,
+    // nobody being signed in, then clears the store, which leaves the appearance of this run as it is).
+    await page.addInitScript(() => {
       localStorage.setItem("CapacitorStorage.darkMode", JSON.stringify({ t: "bool", v: false }));
       localStorage.setItem("CapacitorStorage.overrideWithSystem", JSON.stringify({ t: "bool", v: false }));
     });
-    await page.reload();
+    await open("/");
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
     await openSignInFromStart(page);
     await page.getByRole("button", { name: "Create An Account" }).click();
