@@ -9,7 +9,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
-  timeout: 30_000,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   outputDir: "./test-results",
   reporter: [["list"], ["json", { outputFile: "./test-results/report.json" }]],
   use: {

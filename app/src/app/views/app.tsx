@@ -16,7 +16,7 @@ import { KeltoApp } from "./pages/kelto_app";
 const interactive =
   "button, a, input, textarea, select, label, [role='button'], [role='switch'], [contenteditable]";
 
-/** The root: title, language, theme, the connectivity switch of the first route, tap-to-dismiss. */
+/** The root: title, language, theme, the offline cover, tap-to-dismiss. */
 export function App({ appearance = createSystemAppearance() }: { appearance?: SystemAppearance }) {
   const themeBloc = useBloc(KeltoThemeBloc);
   const theme = useBlocState(themeBloc);
@@ -46,7 +46,7 @@ export function App({ appearance = createSystemAppearance() }: { appearance?: Sy
   }, [theme]);
 
   useEffect(() => {
-    if (navigator.stack.length === 0) navigator.replaceAll(<HomeSwitch />);
+    if (navigator.stack.length === 0) navigator.replaceAll(<KeltoApp />);
   }, []);
 
   const onPointerUp = (event: PointerEvent) => {
@@ -58,6 +58,7 @@ export function App({ appearance = createSystemAppearance() }: { appearance?: Sy
   return (
     <div className={styles.frame} onPointerUp={onPointerUp}>
       <NavigatorView />
+      <OfflineCover />
       <ToastHost />
     </div>
   );
@@ -68,24 +69,26 @@ function navigator_languages(): readonly string[] {
   return window.navigator.languages?.length ? window.navigator.languages : [window.navigator.language];
 }
 
-/** The first route's content: the start screen while connected, the offline page otherwise, cross-faded. */
-export function HomeSwitch() {
+/**
+ * The offline page over whichever screen is showing while the device is offline; the screens stay mounted
+ * underneath, so the one that was showing returns as it was. It fades in and out over 200 ms.
+ */
+export function OfflineCover() {
   const connectivity = useBlocState(useBloc(ConnectivityStatusBloc));
-  const online = connectivity instanceof Connected;
-  const [shown, setShown] = useState(online);
-  const [fading, setFading] = useState(false);
+  const offline = !(connectivity instanceof Connected);
+  const [mounted, setMounted] = useState(offline);
   useEffect(() => {
-    if (online === shown) return;
-    setFading(true);
-    const timer = setTimeout(() => {
-      setShown(online);
-      setFading(false);
-    }, 100);
+    if (offline) {
+      setMounted(true);
+      return;
+    }
+    const timer = setTimeout(() => setMounted(false), 200);
     return () => clearTimeout(timer);
-  }, [online, shown]);
+  }, [offline]);
+  if (!mounted) return null;
   return (
-    <div className={`${styles.home} ${fading ? styles.fadeOut : styles.fadeIn}`}>
-      {shown ? <KeltoApp /> : <DeviceOfflinePage />}
+    <div className={`${styles.cover} ${offline ? styles.fadeIn : styles.fadeOut}`} aria-live="polite">
+      <DeviceOfflinePage />
     </div>
   );
 }

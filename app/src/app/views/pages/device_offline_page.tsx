@@ -21,3 +21,4 @@ export function DeviceOfflinePage() {
     </main>
   );
 }
+DeviceOfflinePage.displayName = "DeviceOfflinePage";

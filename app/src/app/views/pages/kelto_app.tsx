@@ -82,3 +82,4 @@ export function KeltoApp() {
     </main>
   );
 }
+KeltoApp.displayName = "KeltoApp";
