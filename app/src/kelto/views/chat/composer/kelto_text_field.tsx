@@ -37,7 +37,10 @@ type ComposerInputs = Pick<
   | "uploadProgress"
   | "inPainting"
 > & {
-  /** An answer is streaming in: the send button is a stop button. */
+  /**
+   * An answer is streaming in: the send button is a stop button. Before the first piece, and while a
+   * picture is made, the send button stays and refuses with its wait message.
+   */
   readonly streaming: boolean;
 };
 
@@ -51,7 +54,7 @@ function composerInputs(s: ChatBodySnapshot): ComposerInputs {
     isUploading: s.isUploading,
     uploadProgress: s.uploadProgress,
     inPainting: s.inPainting,
-    streaming: s.growing !== null,
+    streaming: s.isGenerating && s.growing !== null,
   };
 }
 

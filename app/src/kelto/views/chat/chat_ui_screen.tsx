@@ -1,0 +1,104 @@
+import { ArrowLeft, ChevronLeft } from "lucide-react";
+import { useEffect, useState } from "react";
+import { ThemeToggle } from "../../../app/views/theme_toggle";
+import { BlocProvider, useBloc, useBlocState } from "../../../core/bloc";
+import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
+import { isIOS } from "../../../core/platform/platform";
+import { BlocErrorView, LoaderView } from "../../../core/views/common";
+import { pop } from "../../../core/views/navigator";
+import { ChatBloc } from "../../blocs/chat/chat_bloc";
+import { LoadChat } from "../../blocs/chat/chat_event";
+import { ChatError, ChatLoaded, ChatLoading } from "../../blocs/chat/chat_state";
+import { CreditsBloc, CreditsLoaded, WatchCredits } from "../../blocs/credits/credits_bloc";
+import type { Chat } from "../../models/data/chat";
+import { ChatMode } from "../../models/data/chat_mode";
+import { ChatBody } from "./chat_body";
+import styles from "./chat_ui_screen.module.css";
+
+export interface ChatUIPageProps {
+  readonly chat: Chat;
+  /** A prompt to send as soon as the conversation is shown. */
+  readonly prompt?: string;
+}
+
+/**
+ * One open conversation: the credit balance in the title bar with the appearance switch, and below it
+ * the conversation, from a store of its own that loads it at once. The credit line follows the credits
+ * document for as long as the screen is open.
+ */
+export default function ChatUIScreen({ chat, prompt }: ChatUIPageProps) {
+  return (
+    <BlocProvider
+      type={ChatBloc}
+      create={() => {
+        const store = new ChatBloc(chat);
+        store.add(new LoadChat());
+        return store;
+      }}
+    >
+      <BlocProvider
+        type={CreditsBloc}
+        create={() => {
+          const credits = new CreditsBloc();
+          credits.add(new WatchCredits());
+          return credits;
+        }}
+      >
+        <ChatUIView chat={chat} {...(prompt !== undefined ? { prompt } : {})} />
+      </BlocProvider>
+    </BlocProvider>
+  );
+}
+
+/** The credit line: "-" until the credits document arrives, then its balance and " Credits". */
+export function creditLine(state: unknown): string {
+  return state instanceof CreditsLoaded ? `${state.credit.balance} Credits` : "-";
+}
+
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(keyboardInset);
+  useEffect(() => onKeyboardChange(setInset), []);
+  return inset;
+}
+
+function ChatUIView({ chat, prompt }: ChatUIPageProps) {
+  const store = useBloc(ChatBloc);
+  const state = useBlocState(store);
+  const credits = useBlocState(useBloc(CreditsBloc));
+  const [chatMode, setChatMode] = useState(ChatMode.chat);
+  const inset = useKeyboardInset();
+  const Back = isIOS() ? ChevronLeft : ArrowLeft;
+  return (
+    <main className={styles.page} style={inset > 0 ? { paddingBottom: inset } : undefined}>
+      <header className={styles.bar}>
+        <button type="button" className={styles.back} aria-label="Back" onClick={() => pop()}>
+          <Back aria-hidden />
+        </button>
+        <h1 className={styles.title}>{creditLine(credits)}</h1>
+        <div className={styles.trailing}>
+          <ThemeToggle />
+        </div>
+      </header>
+      <div className={styles.body}>
+        {state instanceof ChatLoading && (
+          <div className={styles.centred}>
+            <LoaderView />
+          </div>
+        )}
+        {state instanceof ChatError && (
+          <BlocErrorView error={state.error} onRetry={() => store.add(new LoadChat())} />
+        )}
+        {state instanceof ChatLoaded && (
+          <ChatBody
+            chat={chat}
+            chatMode={chatMode}
+            updateChatMode={setChatMode}
+            messages={state.messages}
+            store={store}
+            {...(prompt !== undefined ? { prompt } : {})}
+          />
+        )}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,225 @@
+import { Share, Share2, TriangleAlert } from "lucide-react";
+import { memo, useState } from "react";
+import { V } from "../../../core/configs/kelto_theme";
+import { settings } from "../../../core/configs/settings";
+import { ApplicationError } from "../../../core/models/application_error";
+import { isIOS } from "../../../core/platform/platform";
+import { AssetIcon } from "../../../core/views/asset_icon";
+import { LoaderView } from "../../../core/views/common";
+import { showToast } from "../../../core/views/toast";
+import { downloadImageToGallery, shareImage } from "../../functions/image_share";
+import type { Message } from "../../models/data/message";
+import { MessageType } from "../../models/data/message_type";
+import { Role } from "../../models/data/role";
+import { type LiveText, MessageMarkdown } from "../parts/markdown";
+import { showShareToGallery } from "./chat_dialog";
+import { CopyButton } from "./copy_button";
+import { useLongPress } from "./long_press";
+import styles from "./message_bubble.module.css";
+import { readableMessageTime } from "./message_time";
+import { shareText } from "./share_text";
+
+/** What a bubble's taps do; one object for the whole conversation, so bubbles never redraw for it. */
+export interface BubbleActions {
+  /** The controller's send operation: follow-up links and the upscale icon. */
+  readonly sendPrompt: (prompt: string) => void;
+  /** Opens the image preview for a picture. */
+  readonly openImage: (url: string) => void;
+  /** Plays an audio file linked from an answer. */
+  readonly playAudio: (url: string) => void;
+  /** Opens the feedback page about an answer. */
+  readonly openFeedback: (message: Message) => void;
+}
+
+/** The speaker line of an answer: the product and the maker's web domain. */
+export const ASSISTANT_LABEL = `Kelto by ${settings.webDomain}`;
+
+const SHARE_ICON_COLOR = "color-mix(in srgb, var(--kelto-text) 50%, transparent)";
+
+/**
+ * One message: who spoke and when, its content (formatted text, an image or a document placeholder) and
+ * the actions that fit it. An answer still arriving is given as `live`: its text is drawn by the
+ * formatted-text view itself as it grows, and when it settles the same view takes the final text.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  live,
+  actions,
+}: {
+  message: Message;
+  live?: LiveText;
+  actions: BubbleActions;
+}) {
+  const assistant = message.role === Role.assistant;
+  const type = message.messageType;
+  const currentText = () => (live ? live.getSnapshot() : message.message);
+  return (
+    <article
+      className={`${styles.bubble} ${assistant ? styles.assistant : styles.user}`}
+      aria-label={assistant ? "Kelto's message" : "Your message"}
+      data-message-id={message.id}
+      data-partial={live ? "true" : undefined}
+    >
+      <header className={styles.header}>
+        <span className={styles.badge} aria-hidden>
+          {assistant ? "K" : "🙂"}
+        </span>
+        <span className={styles.who}>
+          <span className={styles.speaker}>{assistant ? ASSISTANT_LABEL : "You"}</span>
+          <time className={styles.time} dateTime={message.createdAt.toISOString()}>
+            {readableMessageTime(message.createdAt)}
+          </time>
+        </span>
+      </header>
+
+      <div className={styles.content}>
+        {type === MessageType.text &&
+          (live ? (
+            <MessageMarkdown
+              source={live}
+              onPrompt={actions.sendPrompt}
+              onPlayAudio={actions.playAudio}
+              onOpenImage={actions.openImage}
+            />
+          ) : (
+            <MessageMarkdown
+              text={message.message}
+              onPrompt={actions.sendPrompt}
+              onPlayAudio={actions.playAudio}
+              onOpenImage={actions.openImage}
+            />
+          ))}
+        {(type === MessageType.pdf || type === MessageType.doc) && (
+          <div className={styles.document}>
+            <AssetIcon name="assets/icons/notes.png" size={V(20)} />
+            <span>Document</span>
+          </div>
+        )}
+        {type === MessageType.image && (
+          <BubbleImage url={message.message} assistant={assistant} onOpen={actions.openImage} />
+        )}
+      </div>
+
+      {type !== MessageType.pdf && type !== MessageType.doc && (
+        <div className={styles.actions}>
+          <div>
+            {type === MessageType.image && (
+              <button type="button" className={styles.textLink} onClick={() => showShareToGallery(message)}>
+                Share to Kelto Gallery
+              </button>
+            )}
+          </div>
+          <div className={styles.icons}>
+            {type === MessageType.image && message.imagePrompt !== "upscale" && (
+              <button
+                type="button"
+                className={styles.iconButton}
+                aria-label="Upscale"
+                onClick={() => actions.sendPrompt(`upscale:${message.message}`)}
+              >
+                <AssetIcon name="assets/icons/scale.png" size={V(15)} color={SHARE_ICON_COLOR} />
+              </button>
+            )}
+            {type === MessageType.text && (
+              <>
+                <CopyButton text={currentText} />
+                <ShareButton
+                  label="Share"
+                  onShare={() => void shareText(currentText(), `Kelto ${message.mode.label}`)}
+                />
+              </>
+            )}
+            {type === MessageType.image && (
+              <ShareButton label="Share image" onShare={() => void shareImageWithToast(message.message)} />
+            )}
+          </div>
+        </div>
+      )}
+
+      {assistant && (
+        <footer className={styles.feedback}>
+          <hr className={styles.divider} />
+          <button type="button" className={styles.textLink} onClick={() => actions.openFeedback(message)}>
+            Was this helpful?
+          </button>
+        </footer>
+      )}
+    </article>
+  );
+});
+
+function ShareButton({ label, onShare }: { label: string; onShare: () => void }) {
+  const Icon = isIOS() ? Share : Share2;
+  return (
+    <button type="button" className={styles.iconButton} aria-label={label} onClick={onShare}>
+      <Icon aria-hidden style={{ width: V(15), height: V(15), color: SHARE_ICON_COLOR }} strokeWidth={2.2} />
+    </button>
+  );
+}
+
+/** A failure the person should read (an `ApplicationError`) becomes a toast; anything else propagates. */
+async function withErrorToast(run: () => Promise<void>, success?: string): Promise<void> {
+  try {
+    await run();
+    if (success !== undefined) showToast(success);
+  } catch (error) {
+    if (error instanceof ApplicationError) showToast(error.message);
+    else throw error;
+  }
+}
+
+export function shareImageWithToast(url: string): Promise<void> {
+  return withErrorToast(() => shareImage(url));
+}
+
+/** The long-press download: "Downloaded " on success, the failure's own message otherwise. */
+export function downloadImageWithToast(url: string): Promise<void> {
+  return withErrorToast(() => downloadImageToGallery(url), "Downloaded ");
+}
+
+/**
+ * An image message: full width, V(200) high, cropped to fill, rounded except the corner on the speaker's
+ * side. The loader shows while it loads and a faint warning triangle when it cannot be loaded; a tap
+ * opens the preview and a long press saves it.
+ */
+function BubbleImage({
+  url,
+  assistant,
+  onOpen,
+}: {
+  url: string;
+  assistant: boolean;
+  onOpen: (url: string) => void;
+}) {
+  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
+  const press = useLongPress(() => void downloadImageWithToast(url));
+  return (
+    <button
+      type="button"
+      className={`${styles.image} ${assistant ? styles.imageAssistant : styles.imageUser}`}
+      aria-label="Image"
+      onClick={() => onOpen(url)}
+      {...press}
+    >
+      <img
+        src={url}
+        alt=""
+        decoding="async"
+        draggable={false}
+        className={state === "loaded" ? undefined : styles.pending}
+        onLoad={() => setState("loaded")}
+        onError={() => setState("failed")}
+      />
+      {state === "loading" && (
+        <span className={styles.imageState}>
+          <LoaderView />
+        </span>
+      )}
+      {state === "failed" && (
+        <span className={styles.imageState}>
+          <TriangleAlert className={styles.broken} role="img" aria-label="Image unavailable" />
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,27 @@
+import { copyToClipboard } from "../../../core/platform/clipboard";
+import { runtimePlatform } from "../../../core/platform/platform";
+import { debugLog, formatValue } from "../../../core/utils/debug_log";
+import { showToast } from "../../../core/views/toast";
+
+/**
+ * Opens the share sheet with a text and its subject. A browser without a share sheet (most desktop
+ * browsers) gets the text on its clipboard instead, with the toast "Copied".
+ */
+export async function shareText(text: string, subject: string): Promise<void> {
+  try {
+    if (runtimePlatform() !== "web") {
+      const { Share } = await import("@capacitor/share");
+      await Share.share({ title: subject, text, dialogTitle: subject });
+      return;
+    }
+    if (typeof navigator.share === "function") {
+      await navigator.share({ title: subject, text });
+      return;
+    }
+    await copyToClipboard(text);
+    showToast("Copied");
+  } catch (error) {
+    // Closing the sheet without choosing lands here too; neither is worth a message.
+    debugLog(`share text: ${formatValue(error)}`);
+  }
+}
