@@ -202,7 +202,7 @@ export function KeltoTextField({
         <RequestTimer controller={controller} />
       </div>
       <div ref={outer} className={styles.box}>
-        <div ref={inner}>
+        <div ref={inner} className={styles.content}>
           {inputs.isUploading ? (
             <div
               className={styles.progress}
