@@ -10,6 +10,8 @@ export function ToastHost() {
     <Toaster
       position="bottom-center"
       offset={72}
+      // Above the conversation's composer, so a notice never hides the buttons it is about.
+      mobileOffset={{ bottom: 150 }}
       toastOptions={{
         style: {
           background: "var(--kelto-sheet-background)",
