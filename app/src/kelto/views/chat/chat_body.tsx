@@ -8,7 +8,7 @@ import type { ChatMode } from "../../models/data/chat_mode";
 import type { Message } from "../../models/data/message";
 import { FeedbackPage } from "../pages/feedback_page";
 import styles from "./chat_body.module.css";
-import { ComposerFallback } from "./composer_fallback";
+import { KeltoTextField } from "./composer/kelto_text_field";
 import { GrowingAnswerSource, useBodyValue, useGrowingAnswer } from "./growing_answer";
 import { ImagePreview } from "./image_preview";
 import type { BubbleActions } from "./message_bubble";
@@ -87,7 +87,7 @@ export function ChatBody(props: ChatBodyProps) {
   return (
     <div className={styles.body}>
       <MessageList messages={messages} growing={growing} actions={actions} onDelete={onDelete} />
-      <ComposerFallback controller={controller} />
+      <KeltoTextField controller={controller} updateChatMode={updateChatMode} />
     </div>
   );
 }

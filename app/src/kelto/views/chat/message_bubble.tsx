@@ -72,7 +72,7 @@ export const MessageBubble = memo(function MessageBubble({
         </span>
       </header>
 
-      <div className={styles.content}>
+      <div className={styles.content} data-testid="message-content">
         {type === MessageType.text &&
           (live ? (
             <MessageMarkdown
