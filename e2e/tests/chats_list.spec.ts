@@ -44,10 +44,11 @@ function message(text: string, date: number, extra: Record<string, unknown> = {}
 async function newConversation(page: Page): Promise<string> {
   await page.getByRole("button", { name: "New conversation" }).click();
   const screen = conversation(page);
-  await expect(screen.getByRole("heading", { name: "New Conversation" })).toBeVisible();
-  const greeting = screen.getByRole("list", { name: "Messages" }).getByRole("listitem");
-  await expect(greeting).toHaveCount(1);
-  return greeting.innerText();
+  const bubbles = screen.locator("article[data-message-id]");
+  await expect(bubbles).toHaveCount(1);
+  const content = bubbles.first().getByTestId("message-content");
+  await expect(content).toHaveText(/How can I assist you today\?/);
+  return (await content.innerText()).trim();
 }
 
 async function storedChats(account: TestAccount): Promise<Record<string, unknown>[]> {
@@ -98,7 +99,9 @@ test.describe("conversation list", () => {
 
     // A row opens its conversation.
     await row.getByRole("button").first().click();
-    await expect(conversation(page).getByRole("listitem")).toHaveText([greeting]);
+    await expect(
+      conversation(page).locator("article[data-message-id]").getByTestId("message-content"),
+    ).toHaveText([greeting]);
   });
 
   test("rows show the last message by its kind and time, and pinning reorders them", async ({ page }) => {

@@ -136,7 +136,7 @@ test.describe("main page", () => {
 
     await page.getByRole("button", { name: "New conversation" }).click();
     const conversation = page.locator("[data-route='ChatUIPage']");
-    await expect(conversation.getByRole("listitem")).toHaveText(
+    await expect(conversation.locator("article[data-message-id]").getByTestId("message-content")).toHaveText(
       /^(Jambo|Habari|Sasa|Mambo)! How can I assist you today\?$/,
     );
   });

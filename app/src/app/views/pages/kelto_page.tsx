@@ -15,7 +15,7 @@ import { showToast } from "../../../core/views/toast";
 import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
 import { ClearChats } from "../../../kelto/blocs/chats/chats_event";
 import { ChatsLoaded, type ChatsState } from "../../../kelto/blocs/chats/chats_state";
-import { ChatUIPage } from "../../../kelto/views/pages/chat_ui_page";
+import { ChatUIPage } from "../../../kelto/views/chat/chat_ui_page";
 import { ChatsListPage } from "../../../kelto/views/pages/chats_list_page";
 import { KeltoFloatingBtn } from "../../../kelto/views/parts/chats/kelto_floating_btn";
 import { showMoreMenu } from "../parts/more_menu";

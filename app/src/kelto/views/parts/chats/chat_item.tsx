@@ -6,7 +6,7 @@ import { navigator, push } from "../../../../core/views/navigator";
 import { ChatsBloc } from "../../../blocs/chats/chats_bloc";
 import { PinChat, UnpinChat } from "../../../blocs/chats/chats_event";
 import type { Chat } from "../../../models/data/chat";
-import { ChatUIPage } from "../../pages/chat_ui_page";
+import { ChatUIPage } from "../../chat/chat_ui_page";
 import { ChatActionsDialog } from "./chat_actions_dialog";
 import styles from "./chat_item.module.css";
 import { chatPreview, chatTime, chatTitle } from "./chat_item_text";
