@@ -103,6 +103,7 @@ export function MessageList({
           <ChatRow row={row} actions={actions} onDelete={onDelete} onGrow={onGrow} />
         )}
         alignToBottom
+        defaultItemHeight={220}
         initialTopMostItemIndex={rows.length > 0 ? { index: rows.length - 1, align: "end" } : undefined}
         followOutput={() => (follow.following ? "auto" : false)}
         atBottomThreshold={AT_END_PX}
