@@ -149,6 +149,18 @@ test.describe("conversation screen", () => {
     await photograph(page, "light");
   });
 
+  test("the iOS look: back chevron and share icons of the platform", async ({ page }) => {
+    const stack = sharedStack();
+    const { account } = await seedEveryKind(stack);
+    await openSignedIn(page, stack, account, "?platform=ios");
+    await openConversation(page, "Every kind of bubble");
+    await expect(conversationScreen(page).getByRole("button", { name: "Back" })).toBeVisible();
+    await scrollMessages(page, "top");
+    await snapshot(page, "conversation-ios-1.png");
+    await scrollMessages(page, "end");
+    await snapshot(page, "conversation-ios-end.png");
+  });
+
   test("a swiped bubble asks first: Cancel keeps it, Delete removes it for good", async ({ page }) => {
     const stack = sharedStack();
     const account = await createAccount(stack);
@@ -168,6 +180,7 @@ test.describe("conversation screen", () => {
     await swipe(page, answer, -0.7);
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText("Are you sure you want to delete this message?");
+    await snapshot(page, "conversation-delete-dialog.png");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(answer).toBeInViewport();
@@ -228,6 +241,7 @@ test.describe("conversation screen", () => {
     await expect(dialog).toContainText(
       "By sharing your image with the Kelto Gallery, you have the opportunity",
     );
+    await snapshot(page, "conversation-share-dialog.png");
     await dialog.getByRole("button", { name: "Continue" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText("Image shared to Kelto Gallery", { exact: true })).toBeVisible();
