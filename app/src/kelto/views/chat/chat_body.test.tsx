@@ -1,4 +1,4 @@
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { useEffect, useRef } from "react";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -74,6 +74,9 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
+// The rows as drawn (the list may keep them invisible while it settles its scroll position).
+const articles = () => [...document.querySelectorAll("article")];
+
 async function mount() {
   const chat = new Chat({ owner: uid, id: CHAT_ID, messages: [] });
   const store = new ChatBloc(chat, device.documents);
@@ -97,14 +100,10 @@ async function mount() {
     </VirtuosoMockContext.Provider>,
   );
   // The list draws its rows once it has taken its measures.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
+  await waitFor(() => expect(articles()).toHaveLength(settled.length));
   return { controller, repo };
 }
 
-// The rows as drawn (the list may keep them invisible while it settles its scroll position).
-const articles = () => [...document.querySelectorAll("article")];
 const rendersOf = (text: string) => drawn.renders.filter((name) => name === text).length;
 
 describe("ChatBody while an answer streams", () => {
@@ -117,7 +116,7 @@ describe("ChatBody while an answer streams", () => {
     await act(async () => {
       await controller.sendPrompt("Tell me more");
     });
-    expect(articles()).toHaveLength(4);
+    await waitFor(() => expect(articles()).toHaveLength(4));
     for (let i = 0; i < 30; i++) {
       await act(async () => {
         stream.push(`piece ${i} `);
