@@ -48,7 +48,7 @@ async function newConversation(page: Page): Promise<string> {
   await expect(bubbles).toHaveCount(1);
   const content = bubbles.first().getByTestId("message-content");
   await expect(content).toHaveText(/How can I assist you today\?/);
-  return (await content.innerText()).trim();
+  return ((await content.textContent()) ?? "").trim();
 }
 
 async function storedChats(account: TestAccount): Promise<Record<string, unknown>[]> {

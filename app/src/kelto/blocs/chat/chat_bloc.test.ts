@@ -157,6 +157,24 @@ describe("LoadChat", () => {
 });
 
 describe("SendMessage", () => {
+  it("names the conversation after the first prompt even when the answer is stored before the count is read", async () => {
+    seedChat([greeting().toJson()]);
+    const bloc = await loadedBloc();
+    const answer = new Message({
+      id: "m-answer",
+      createdAt: new Date(NOW + 1),
+      chat: CHAT_ID,
+      message: "144",
+      role: Role.assistant,
+    });
+    // A fast answer: both writes land before either reads the list back.
+    bloc.add(new SendMessage(prompt("What is 12 times 12?")));
+    bloc.add(new SendMessage(answer));
+    await settle(5);
+    expect(stored().topic).toBe("What is 12 times 12?");
+    expect((stored().messages as unknown[]).length).toBe(3);
+  });
+
   it("appends the message's document form and stamps the date; equal elements are not added twice", async () => {
     seedChat([greeting().toJson()]);
     const bloc = await loadedBloc();

@@ -1,6 +1,7 @@
 import type { Documents } from "../../../core/cloud/cloud";
 import { arrayRemove, arrayUnion } from "../../../core/cloud/transforms";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
+import { deepEquals } from "../../../core/utils/value_equality";
 import type { Message } from "../../models/data/message";
 
 /** The collection of conversation documents. */
@@ -44,12 +45,26 @@ export async function appendMessage(
   debugLog("saving to firebase");
   await documents.update(CHATS, chatId, { messages: arrayUnion(message.toJson()), date: now() });
   debugLog("saved to firebase");
-  // Read after this write, so it may already count messages other writers added in between: only the
-  // writer that sees exactly two names the conversation.
-  const count = await messagesCount(documents, chatId);
-  debugLog(`count: ${count}`);
-  if (count === 2) {
+  // The message that brought the conversation to two messages names it. Its place in the stored list
+  // decides, not the length read back: an answer appended in the meantime (a fast stream) would make the
+  // length 3 and the conversation would never be named.
+  const place = await storedPlace(documents, chatId, message);
+  debugLog(`count: ${place + 1}`);
+  if (place === 1) {
     await documents.update(CHATS, chatId, { topic: topicFor(message.message), date: now() });
+  }
+}
+
+/** Where the message's document form stands in the stored list; -1 when it is not there. */
+async function storedPlace(documents: Documents, chatId: string, message: Message): Promise<number> {
+  try {
+    const messages = (await documents.get(CHATS, chatId)).data?.messages;
+    if (!Array.isArray(messages)) return -1;
+    const form = message.toJson();
+    return messages.findIndex((m) => deepEquals(m, form));
+  } catch (error) {
+    debugLog(`messagesCount: ${formatValue(error)} ❌`);
+    return -1;
   }
 }
 
