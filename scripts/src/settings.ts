@@ -56,6 +56,42 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
     },
     { name: "KELTO_CLOUD_URL", default: cloud, app: true, about: "Base address of the local cloud" },
     {
+      name: "KELTO_APP_SCHEME",
+      default: "app.kelto",
+      app: false,
+      about: "The app's own link scheme, for provider sign-in on devices",
+    },
+    {
+      name: "KELTO_SMTP_URL",
+      default: "",
+      app: false,
+      about: "SMTP server for the cloud's mails; empty writes them to <data>/outbox/",
+    },
+    {
+      name: "KELTO_MAIL_FROM",
+      default: "Kelto <noreply@kelto.app>",
+      app: false,
+      about: "Sender of the cloud's mails",
+    },
+    {
+      name: "KELTO_CLOUD_MAX_DOCUMENT_BYTES",
+      default: "1048576",
+      app: false,
+      about: "Largest document the cloud stores",
+    },
+    {
+      name: "KELTO_CLOUD_MAX_FILE_BYTES",
+      default: "20971520",
+      app: false,
+      about: "Largest file the cloud stores",
+    },
+    {
+      name: "KELTO_CLOUD_LOG",
+      default: "info",
+      app: false,
+      about: "Log level of the cloud when run alone (off, error, warn, info, debug)",
+    },
+    {
       name: "KELTO_CLOUD_ADAPTER",
       default: "local",
       app: true,
@@ -97,6 +133,12 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       default: "",
       app: false,
       about: "Key for the model server (openai-compatible responder)",
+    },
+    {
+      name: "KELTO_AI_SLOW",
+      default: "",
+      app: false,
+      about: "Set to 1 to stream offline answers at a human pace (demos)",
     },
     {
       name: "KELTO_AI_SCRIPT",
