@@ -11,7 +11,9 @@ import {
   findBubble,
   openSignedIn,
   type RunningStack,
+  seedChat,
   startSlowStack,
+  storedMessage,
 } from "./conversation_support";
 
 // Answers that stream in word by word (the AI service's slow mode, on a stack of its own): the answer
@@ -198,17 +200,29 @@ test("while an answer grows the list follows it, unless the person scrolls up; t
 }) => {
   test.setTimeout(60_000);
   const account = await createAccount(stack);
+  // A conversation already longer than the screen, so the answer grows below the fold from its start.
+  const chatId = crypto.randomUUID();
+  const earlier = Array.from({ length: 6 }, (_, i) =>
+    storedMessage(chatId, {
+      role: i % 2 === 0 ? "user" : "assistant",
+      message: i % 2 === 0 ? `Question ${i / 2 + 1}?` : "A long answer.\n\n".repeat(12),
+      at: Date.now() - 60_000 + i * 1000,
+    }),
+  );
+  await seedChat(stack, account, { id: chatId, topic: "Reading back", messages: earlier });
   await openSignedIn(page, stack, account);
-  await newConversation(page, account);
+  await page.getByRole("button", { name: /^Reading back,/ }).click();
   const screen = conversationScreen(page);
+  await expect(screen).toBeVisible();
   const list = screen.getByRole("log", { name: "Messages" });
   const scrollTop = () => page.locator("[data-testid='virtuoso-scroller']").evaluate((e) => e.scrollTop);
 
   await send(page, "What can you do?");
-  const answer = bubbles(page).nth(2);
+  const answer = bubbles(page).filter({ hasText: "Kelto by" }).last();
   await expect(answer).toHaveAttribute("data-partial", "true");
-  // Following: the newest text stays in view as the answer outgrows the screen.
-  await expect.poll(async () => (await scrollTop()) > 0, { timeout: 15_000 }).toBe(true);
+  // Following: the newest text stays in view as the answer grows.
+  const startedAt = await scrollTop();
+  await expect.poll(async () => (await scrollTop()) > startedAt + 100, { timeout: 15_000 }).toBe(true);
   await expect.poll(() => atListEnd(page)).toBe(true);
   await expect(screen.getByRole("button", { name: "Jump to newest" })).toHaveCount(0);
 

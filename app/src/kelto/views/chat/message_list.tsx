@@ -13,7 +13,7 @@ import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { Message } from "../../models/data/message";
 import { Role } from "../../models/data/role";
 import { showDeleteMessageModal } from "./chat_dialog";
-import { AT_END_PX, FollowNewest } from "./follow_newest";
+import { AT_END_PX, FollowNewest, HOLD_MS, type ListInput } from "./follow_newest";
 import type { GrowingAnswer } from "./growing_answer";
 import { type BubbleActions, MessageBubble } from "./message_bubble";
 import styles from "./message_list.module.css";
@@ -24,7 +24,16 @@ export type Row = Message | GrowingAnswer;
 
 const rowId = (row: Row) => (row instanceof Message ? row.id : row.id);
 
-const INPUT_EVENTS = ["touchstart", "touchmove", "wheel", "pointerdown", "keydown"] as const;
+/** The person's own input on the list, and what it tells the following. */
+const INPUT_EVENTS: readonly (readonly [keyof HTMLElementEventMap, ListInput])[] = [
+  ["touchstart", "touchstart"],
+  ["touchmove", "touchstart"],
+  ["touchend", "touchend"],
+  ["touchcancel", "touchend"],
+  ["wheel", "wheel"],
+  ["pointerdown", "pointer"],
+  ["keydown", "key"],
+];
 
 /**
  * The conversation's messages, oldest at the top, anchored to the bottom: a short conversation sits just
@@ -76,20 +85,39 @@ export function MessageList({
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const onInput = () => follow.onInput();
+    const handlers = INPUT_EVENTS.map(([type, kind]) => [type, () => follow.onInput(kind)] as const);
     const onScroll = () =>
       follow.onScroll(element.scrollTop, element.scrollHeight - element.scrollTop - element.clientHeight);
-    for (const type of INPUT_EVENTS) element.addEventListener(type, onInput, { passive: true });
+    for (const [type, handler] of handlers) element.addEventListener(type, handler, { passive: true });
     element.addEventListener("scroll", onScroll, { passive: true });
     return () => {
-      for (const type of INPUT_EVENTS) element.removeEventListener(type, onInput);
+      for (const [type, handler] of handlers) element.removeEventListener(type, handler);
       element.removeEventListener("scroll", onScroll);
     };
   }, [follow]);
 
+  // The answer grew: to its end, unless the person is at the list right now (then once they let go, if
+  // they have not scrolled away).
+  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onGrow = useCallback(() => {
-    if (follow.following) toEnd();
+    if (follow.mayScroll) {
+      toEnd();
+      return;
+    }
+    if (!follow.following || retry.current !== null) return;
+    retry.current = setTimeout(() => {
+      retry.current = null;
+      onGrowRef.current();
+    }, HOLD_MS);
   }, [follow, toEnd]);
+  const onGrowRef = useRef(onGrow);
+  onGrowRef.current = onGrow;
+  useEffect(
+    () => () => {
+      if (retry.current !== null) clearTimeout(retry.current);
+    },
+    [],
+  );
 
   return (
     <div className={styles.list}>
@@ -105,7 +133,7 @@ export function MessageList({
         alignToBottom
         defaultItemHeight={220}
         initialTopMostItemIndex={rows.length > 0 ? { index: rows.length - 1, align: "end" } : undefined}
-        followOutput={() => (follow.following ? "auto" : false)}
+        followOutput={() => (follow.mayScroll ? "auto" : false)}
         atBottomThreshold={AT_END_PX}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         role="log"
