@@ -76,8 +76,11 @@ test("a new conversation: the answer grows in place under the running timer, set
   expect(firstReading).toMatch(/^\d\d:\d\d\.\d\d$/);
 
   // The answer's bubble while it grows: read twice, it holds more the second time, the same text first.
-  const answer = bubbles(page).nth(2);
-  await expect(answer).toHaveAttribute("data-partial", "true");
+  const growing = bubbles(page).nth(2);
+  await expect(growing).toHaveAttribute("data-partial", "true");
+  // By its id from here on: the list is virtualised, so earlier bubbles leave the page as the answer grows.
+  const answerId = await growing.getAttribute("data-message-id");
+  const answer = screen.locator(`article[data-message-id="${answerId}"]`);
   await expect(content(answer)).not.toBeEmpty();
   const element = await answer.elementHandle();
   const early = await content(answer).innerText();
@@ -169,8 +172,11 @@ test("the stop button ends a slow answer where it is; the partial text stays and
   const screen = conversationScreen(page);
 
   await send(page, "Show me code for sorting");
-  const answer = bubbles(page).nth(2);
-  await expect(answer).toHaveAttribute("data-partial", "true");
+  const growing = bubbles(page).nth(2);
+  await expect(growing).toHaveAttribute("data-partial", "true");
+  const answer = screen.locator(
+    `article[data-message-id="${await growing.getAttribute("data-message-id")}"]`,
+  );
   await expect(content(answer)).toContainText("Python", { timeout: 15_000 });
   await screen.getByRole("button", { name: "Stop generating" }).click();
   await expect(screen.getByRole("timer")).toHaveCount(0);
