@@ -9,6 +9,7 @@ import { type ImageDecoder, platformImageDecoder } from "../../core/platform/ima
 import { type CropOptions, type ImageCropper, lazyImageCropper } from "../../core/platform/image_cropper";
 import type { LocalFile } from "../../core/platform/local_file";
 import { createPhotoPicker, type PhotoPicker } from "../../core/platform/photo_picker";
+import { MONTHS } from "../../core/utils/calendar_names";
 import { debugLog } from "../../core/utils/debug_log";
 import { encodePng, resizeNearest } from "./attachments_image";
 
@@ -49,21 +50,6 @@ export function platformAttachments(): AttachmentPlatform {
     decoder: platformImageDecoder,
   };
 }
-
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
 
 const two = (n: number) => String(n).padStart(2, "0");
 

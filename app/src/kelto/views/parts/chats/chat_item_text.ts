@@ -1,3 +1,4 @@
+import { MONTHS, WEEKDAYS } from "../../../../core/utils/calendar_names";
 import type { Chat } from "../../../models/data/chat";
 import type { Message } from "../../../models/data/message";
 import { MessageType } from "../../../models/data/message_type";
@@ -6,21 +7,6 @@ import { MessageType } from "../../../models/data/message_type";
 export const UNTITLED_CHAT = "New Conversation";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
 
 /** The topic, trimmed; "New Conversation" when there is none. */
 export function chatTitle(chat: Chat): string {
