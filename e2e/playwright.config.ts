@@ -5,6 +5,7 @@ const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({
   testDir: "./tests",
+  testMatch: "**/*.e2e.ts",
   globalSetup: "./global_setup.ts",
   fullyParallel: true,
   workers: 4,

@@ -11,7 +11,7 @@ type AnyBloc = Bloc<any, any>;
 // biome-ignore lint/suspicious/noExplicitAny: the event type does not matter here
 export type StateOf<B> = B extends Bloc<any, infer S> ? S : never;
 
-export interface BlocTestSpec<B extends AnyBloc, S = StateOf<B>> {
+export interface BlocTestPlan<B extends AnyBloc, S = StateOf<B>> {
   build: () => B;
   act?: (bloc: B) => void | Promise<void>;
   /** How long to let handlers run after `act` (ms). */
@@ -22,17 +22,17 @@ export interface BlocTestSpec<B extends AnyBloc, S = StateOf<B>> {
 }
 
 /** Builds the holder, acts, waits, then checks the states it emitted. */
-export async function blocTest<B extends AnyBloc>(spec: BlocTestSpec<B>): Promise<readonly StateOf<B>[]> {
+export async function blocTest<B extends AnyBloc>(plan: BlocTestPlan<B>): Promise<readonly StateOf<B>[]> {
   type S = StateOf<B>;
-  const bloc = spec.build();
+  const bloc = plan.build();
   const states: S[] = [];
   const unsubscribe = bloc.subscribe((s: S) => states.push(s));
-  await spec.act?.(bloc);
-  await settle(spec.wait ?? 0);
+  await plan.act?.(bloc);
+  await settle(plan.wait ?? 0);
   unsubscribe();
-  if (typeof spec.expect === "function") spec.expect(states);
-  else if (spec.expect) expect(states).toEqual(spec.expect);
-  await spec.verify?.(bloc, states);
+  if (typeof plan.expect === "function") plan.expect(states);
+  else if (plan.expect) expect(states).toEqual(plan.expect);
+  await plan.verify?.(bloc, states);
   await bloc.close();
   return states;
 }
