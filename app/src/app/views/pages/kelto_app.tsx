@@ -4,7 +4,6 @@ import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
 import { Authenticated, type AuthState } from "../../../auth/blocs/auth/auth_state";
 import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
 import { LoadProfile } from "../../../auth/blocs/profile/profile_event";
-import { SignInPage } from "../../../auth/views/sign_in_page";
 import { useBloc, useBlocListener } from "../../../core/bloc";
 import { heroImages } from "../../../core/configs/assets";
 import { HeroGallery, KeltoBtn } from "../../../core/views/common";
@@ -14,7 +13,7 @@ import { LoadChats } from "../../../kelto/blocs/chats/chats_event";
 import { cacheAssets } from "../../cache_assets";
 import { keltoOfferings, shuffled } from "../../kelto_offering";
 import styles from "./kelto_app.module.css";
-import { KeltoPage } from "./kelto_page";
+import { KeltoPage, SignInPage } from "./lazy_pages";
 
 /**
  * Once a user is known (now, or after signing in on the pages above), loads their profile and
