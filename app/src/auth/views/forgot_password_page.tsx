@@ -8,7 +8,7 @@ import { Authenticating, AuthenticationFailed, NotAuthenticated } from "../blocs
 import styles from "./auth_pages.module.css";
 import { emailRule } from "./form_rules";
 import { AuthBackdrop, CentredLoader } from "./parts/auth_backdrop";
-import { AuthField } from "./parts/auth_field";
+import { EmailField } from "./parts/auth_field";
 import { useOnce } from "./parts/once";
 import { useField } from "./parts/use_field";
 
@@ -51,17 +51,7 @@ export function ForgotPasswordPage() {
           <div className={styles.space150} />
           <h1 className={styles.title}>Recover your account</h1>
           <p className={styles.subtitle}>Allow us to assist you in the recovery of your account.</p>
-          <AuthField
-            hint="Email"
-            icon="assets/icons/email.png"
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            value={email.value}
-            onChange={email.change}
-            error={email.error}
-          />
+          <EmailField field={email} />
           <KeltoBtn label="Reset Password" onTap={reset} />
         </form>
       )}

@@ -17,7 +17,7 @@ import { ForgotPasswordPage } from "./forgot_password_page";
 import { emailRule, passwordRule } from "./form_rules";
 import { useAfterSignIn } from "./parts/after_sign_in";
 import { AuthBackdrop, CentredLoader } from "./parts/auth_backdrop";
-import { AuthField, TextLink } from "./parts/auth_field";
+import { AuthField, EmailField, TextLink } from "./parts/auth_field";
 import { useChildRoutes } from "./parts/child_routes";
 import { mainPage } from "./parts/main_page";
 import { PolicyLinks } from "./parts/policy_links";
@@ -101,17 +101,7 @@ export function SignInForm(props: SignInFormProps) {
     >
       <KeltoAvatar size={70} />
       <p className={styles.welcome}>Welcome back, prompt genius</p>
-      <AuthField
-        hint="Email"
-        icon="assets/icons/email.png"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        autoCapitalize="none"
-        value={email.value}
-        onChange={email.change}
-        error={email.error}
-      />
+      <EmailField field={email} />
       <AuthField
         hint="Password"
         icon="assets/icons/password.png"

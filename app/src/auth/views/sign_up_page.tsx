@@ -23,7 +23,7 @@ import { countryRule, emailRule, fullNameRule, passwordRule, usernameRule } from
 import { InterestsPage } from "./interests_page";
 import { useAfterSignIn } from "./parts/after_sign_in";
 import { AuthBackdrop, CentredLoader } from "./parts/auth_backdrop";
-import { AuthField, TextLink } from "./parts/auth_field";
+import { AuthField, EmailField, TextLink } from "./parts/auth_field";
 import { useChildRoutes } from "./parts/child_routes";
 import { CountryPicker } from "./parts/country_picker";
 import { CustomValidationSection } from "./parts/custom_validation_section";
@@ -140,17 +140,7 @@ export function SignUpForm(props: SignUpFormProps) {
       <p className={styles.subtitle}>
         Productivity at it’s peak, join the crowd and do your thing, Kelto got you!
       </p>
-      <AuthField
-        hint="Email"
-        icon="assets/icons/email.png"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        autoCapitalize="none"
-        value={email.value}
-        onChange={email.change}
-        error={email.error}
-      />
+      <EmailField field={email} />
       <AuthField
         hint="Full Name"
         icon="assets/icons/account.png"

@@ -4,6 +4,7 @@ import type { AssetName } from "../../../core/configs/assets";
 import { V } from "../../../core/configs/kelto_theme";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import styles from "./parts.module.css";
+import type { FormField } from "./use_field";
 
 export interface AuthFieldProps {
   hint: string;
@@ -94,5 +95,22 @@ export function TextLink({ children, onTap }: { children: ReactNode; onTap: () =
     <button type="button" className={styles.textLink} onClick={onTap}>
       {children}
     </button>
+  );
+}
+
+/** The e-mail field of the account screens, bound to its form field. */
+export function EmailField({ field }: { field: FormField<string> }) {
+  return (
+    <AuthField
+      hint="Email"
+      icon="assets/icons/email.png"
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      autoCapitalize="none"
+      value={field.value}
+      onChange={field.change}
+      error={field.error}
+    />
   );
 }
