@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConversationMemory } from "../memory/conversation_memory.js";
-import { readPieces, startTestService } from "../testing/fixtures.js";
+import { startTestService } from "../testing/fixtures.js";
 import { evaluate, findCalculation } from "./arithmetic.js";
 import { chatAnswer, copilotAnswer, pace, researchAnswer, tasksOf } from "./offline_responder.js";
 
@@ -107,11 +107,18 @@ describe("pacing", () => {
   it("is used by a service started in slow mode", async () => {
     const service = await startTestService({ slow: true });
     try {
-      const { pieces } = await readPieces(
-        await service.post("/chat", { user_id: "u", conversation_id: "c", message: "hi" }),
-      );
-      expect(pieces.length).toBeGreaterThan(20);
-      expect(pieces.at(-1)!.at - pieces[0]!.at).toBeGreaterThan(500);
+      // The first 21 pieces are enough to see the pace; the rest of the answer would only add seconds.
+      const response = await service.post("/chat", { user_id: "u", conversation_id: "c", message: "hi" });
+      const reader = response.body!.getReader();
+      const times: number[] = [];
+      while (times.length < 21) {
+        const { done } = await reader.read();
+        if (done) break;
+        times.push(Date.now());
+      }
+      await reader.cancel();
+      expect(times).toHaveLength(21);
+      expect(times.at(-1)! - times[0]!).toBeGreaterThan(500);
     } finally {
       await service.close();
     }
