@@ -39,13 +39,12 @@ afterAll(async () => {
 
 describe("the scripted responder", () => {
   it("streams each piece as it is written: the first arrives before the pause ends", async () => {
-    const started = Date.now();
     const response = await service.post("/chat", { ...ids, message: "anything" });
     const { text, pieces } = await readPieces(response);
     expect(text).toBe("First piece. Second piece, after a pause.");
     expect(pieces[0]?.text).toBe("First piece. ");
-    // The first piece was on the client well before the server wrote the second one.
-    expect(pieces[0]!.at - started).toBeLessThan(300);
+    // The first piece was on the client well before the server wrote the second one: a buffered answer
+    // would bring both at the same moment, however slow the machine.
     expect(pieces.at(-1)!.at - pieces[0]!.at).toBeGreaterThanOrEqual(300);
   });
 
