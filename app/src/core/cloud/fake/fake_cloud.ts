@@ -44,6 +44,7 @@ import {
 } from "../cloud";
 import { CloudError } from "../cloud_error";
 import { LiveQueryView } from "../live_view";
+import { MessagingListeners } from "../messaging_listeners";
 import { SESSION_KEY, type SessionStorage } from "../session_storage";
 import {
   applyUpdate,
@@ -763,22 +764,20 @@ class FakeFiles implements Files {
   }
 }
 
-class FakeMessaging implements Messaging {
+class FakeMessaging extends MessagingListeners implements Messaging {
   token: string | null = null;
   permission: MessagingPermission = "granted";
   /** True while the app is in the background: messages go to the background handler. */
   inBackground = false;
   initialMessage: PushMessage | null = null;
   presentation: { alert: boolean; badge: boolean; sound: boolean } | null = null;
-  private readonly foreground = new Set<(m: PushMessage) => void>();
-  private readonly opened = new Set<(m: PushMessage) => void>();
-  private readonly refresh = new Set<(t: string) => void>();
-  private background: ((m: PushMessage) => Promise<void> | void) | null = null;
 
   constructor(
     private readonly backend: FakeCloudBackend,
     private readonly device: FakeCloud,
-  ) {}
+  ) {
+    super();
+  }
 
   async requestPermission(): Promise<MessagingPermission> {
     this.backend.enter("messaging.requestPermission", []);
@@ -793,25 +792,6 @@ class FakeMessaging implements Messaging {
       this.backend.registerDevice(this.token, this.device);
     }
     return this.token;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.refresh.add(listener);
-    return () => this.refresh.delete(listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  onBackgroundMessage(handler: (message: PushMessage) => Promise<void> | void): void {
-    this.background = handler;
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {

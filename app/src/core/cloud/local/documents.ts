@@ -16,7 +16,7 @@ import { isFieldTransform } from "../transforms";
 import { checkName, checkQuery, checkUpdate, toStoredData } from "../values";
 import type { HttpClient } from "./http";
 import type { LocalIdentity } from "./identity";
-import type { LiveConnection } from "./live";
+import type { ListenHandlers, ListenTarget, LiveConnection } from "./live";
 
 /** The wire form of an update value: plain, or `{"$arrayUnion": [...]}`, `{"$arrayRemove": [...]}`, `{"$increment": n}`. */
 export function encodeUpdate(fields: UpdateData): Record<string, unknown> {
@@ -90,6 +90,39 @@ export class LocalDocuments implements Documents {
     return (answer.documents ?? []).map((d) => ({ id: d.id, data: d.data ?? {} }));
   }
 
+  /**
+   * One listen on the socket. Its handlers hand snapshots to `emit`, which passes them on to `onNext` until
+   * the listen ends: at its first error, or when the returned function is called.
+   */
+  private listenOn<T>(
+    target: ListenTarget,
+    what: string,
+    onNext: (snapshot: T) => void,
+    onError: ((error: CloudError) => void) | undefined,
+    handlers: (emit: (snapshot: T | null) => void) => Partial<Omit<ListenHandlers, "onError">>,
+  ): Unsubscribe {
+    let active = true;
+    const emit = (snapshot: T | null) => {
+      if (active && snapshot) safely(onNext, snapshot);
+    };
+    const stop = this.live.listen(target, {
+      onResult: () => undefined,
+      onChanges: () => undefined,
+      onDoc: () => undefined,
+      ...handlers(emit),
+      onError: (code, message) => {
+        if (!active) return;
+        active = false;
+        if (onError) safely(onError, new CloudError(code, message));
+        else debugLog(`${what} ended`, code);
+      },
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
   listenQuery(
     query: Query,
     onNext: (snapshot: QuerySnapshot) => void,
@@ -98,13 +131,12 @@ export class LocalDocuments implements Documents {
     const q = checkQuery(query);
     checkName("collection", q.collection);
     const view = new LiveQueryView(q);
-    let active = true;
-    const emit = (snapshot: QuerySnapshot | null) => {
-      if (active && snapshot) safely(onNext, snapshot);
-    };
-    const stop = this.live.listen(
+    return this.listenOn(
       { query: { collection: q.collection, where: [...(q.where ?? [])], orderBy: [...(q.orderBy ?? [])] } },
-      {
+      "live query",
+      onNext,
+      onError,
+      (emit) => ({
         onResult: (changes) =>
           emit(
             view.reset(
@@ -112,19 +144,8 @@ export class LocalDocuments implements Documents {
             ),
           ),
         onChanges: (changes) => emit(view.apply(changes)),
-        onDoc: () => undefined,
-        onError: (code, message) => {
-          if (!active) return;
-          active = false;
-          if (onError) safely(onError, new CloudError(code, message));
-          else debugLog("live query ended", code);
-        },
-      },
+      }),
     );
-    return () => {
-      active = false;
-      stop();
-    };
   }
 
   listenDocument(
@@ -136,27 +157,8 @@ export class LocalDocuments implements Documents {
     checkName("collection", collection);
     checkName("document id", id);
     const view = new LiveDocumentView(id);
-    let active = true;
-    const stop = this.live.listen(
-      { doc: { collection, id } },
-      {
-        onResult: () => undefined,
-        onChanges: () => undefined,
-        onDoc: (exists, data) => {
-          const snapshot = view.next(exists, data);
-          if (active && snapshot) safely(onNext, snapshot);
-        },
-        onError: (code, message) => {
-          if (!active) return;
-          active = false;
-          if (onError) safely(onError, new CloudError(code, message));
-          else debugLog("live document ended", code);
-        },
-      },
-    );
-    return () => {
-      active = false;
-      stop();
-    };
+    return this.listenOn({ doc: { collection, id } }, "live document", onNext, onError, (emit) => ({
+      onDoc: (exists, data) => emit(view.next(exists, data)),
+    }));
   }
 }

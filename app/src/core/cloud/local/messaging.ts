@@ -10,7 +10,8 @@ export const PUSH_TOKEN_KEY = "kelto.cloud.push-token";
  * notifications, shows one; tapping it counts as opening the app from the notification.
  */
 import { debugLog } from "../../utils/debug_log";
-import type { Messaging, MessagingPermission, PresentationOptions, PushMessage, Unsubscribe } from "../cloud";
+import type { Messaging, MessagingPermission, PresentationOptions, PushMessage } from "../cloud";
+import { MessagingListeners } from "../messaging_listeners";
 import type { SessionStorage } from "../session_storage";
 import type { HttpClient } from "./http";
 import type { LocalIdentity } from "./identity";
@@ -71,14 +72,10 @@ export function readPushMessage(data: unknown, raw: Record<string, unknown>): Pu
   return message;
 }
 
-export class LocalMessaging implements Messaging {
+export class LocalMessaging extends MessagingListeners implements Messaging {
   private token: string | null;
   /** The user the token was last registered for in this run. */
   private tokenOwner: string | null = null;
-  private readonly foreground = new Set<(m: PushMessage) => void>();
-  private readonly opened = new Set<(m: PushMessage) => void>();
-  private readonly refresh = new Set<(t: string) => void>();
-  private background: ((m: PushMessage) => Promise<void> | void) | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -87,6 +84,7 @@ export class LocalMessaging implements Messaging {
     private readonly page: PageEnvironment | undefined,
     private readonly storage: SessionStorage,
   ) {
+    super();
     this.token = storage.getItem(PUSH_TOKEN_KEY);
   }
 
@@ -125,25 +123,6 @@ export class LocalMessaging implements Messaging {
     this.live.setKeepOpen(true);
     this.live.trySend({ type: "messaging", token: answer.token });
     return answer.token;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.refresh.add(listener);
-    return () => this.refresh.delete(listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  onBackgroundMessage(handler: (message: PushMessage) => Promise<void> | void): void {
-    this.background = handler;
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
