@@ -17,6 +17,7 @@ import styles from "./account_settings_page.module.css";
 import { nameRule, noRule } from "./form_rules";
 import { InterestSelection } from "./interests";
 import { AuthField } from "./parts/auth_field";
+import { AuthForm } from "./parts/auth_form";
 import { InterestsSheet } from "./parts/interests_sheet";
 import { type FormField, useField, validateForm } from "./parts/use_field";
 
@@ -121,14 +122,7 @@ function AccountForm({
   onSave,
 }: AccountFormProps) {
   return (
-    <form
-      className={styles.form}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSave();
-      }}
-    >
+    <AuthForm className={styles.form} onSubmit={onSave}>
       <button
         type="button"
         className={styles.avatar}
@@ -158,9 +152,7 @@ function AccountForm({
         icon="assets/icons/account.png"
         autoComplete="name"
         autoCapitalize="words"
-        value={name.value}
-        onChange={name.change}
-        error={name.error}
+        field={name}
       />
       <AuthField
         themed
@@ -169,20 +161,18 @@ function AccountForm({
         type="tel"
         inputMode="tel"
         autoComplete="tel"
-        value={phoneNumber.value}
-        onChange={phoneNumber.change}
+        field={phoneNumber}
       />
       <AuthField
         themed
         hint="Profession"
         icon="assets/icons/profession.png"
         autoComplete="organization-title"
-        value={profession.value}
-        onChange={profession.change}
+        field={profession}
       />
       <InterestsRow selection={selection} />
       <KeltoBtn label="SAVE" onTap={onSave} />
-    </form>
+    </AuthForm>
   );
 }
 

@@ -1,7 +1,7 @@
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useBloc, useBlocListener, useBlocState } from "../../core/bloc";
 import { PASSWORD_PROVIDER } from "../../core/cloud/cloud";
-import { KeltoBtn, LoaderView } from "../../core/views/common";
+import { KeltoBtn } from "../../core/views/common";
 import { pop } from "../../core/views/navigator";
 import { showToast } from "../../core/views/toast";
 import { AuthBloc } from "../blocs/auth/auth_bloc";
@@ -12,12 +12,12 @@ import {
   AuthenticationOnHold,
   NotAuthenticated,
 } from "../blocs/auth/auth_state";
-import styles from "./auth_pages.module.css";
 import { passwordRule } from "./form_rules";
 import { AuthBackdrop, CentredLoader } from "./parts/auth_backdrop";
-import { AuthField } from "./parts/auth_field";
+import { PasswordField } from "./parts/auth_field";
+import { TitledForm } from "./parts/auth_form";
 import { useOnce } from "./parts/once";
-import { useField } from "./parts/use_field";
+import { type FormField, useField } from "./parts/use_field";
 import { mergeSentence } from "./sign_in_method_labels";
 
 /** The merge screen: a provider sign-in waits while the person proves the account that has the e-mail. */
@@ -38,60 +38,63 @@ export function AuthOnHoldPage() {
     }
   });
 
-  if (state instanceof Authenticating) {
-    return (
-      <AuthBackdrop label="Merge Your Accounts">
-        <CentredLoader>
-          <LoaderView />
-        </CentredLoader>
-      </AuthBackdrop>
-    );
-  }
-  if (!(state instanceof AuthenticationOnHold))
-    return <AuthBackdrop label="Merge Your Accounts">{null}</AuthBackdrop>;
-
-  const withPassword = state.signInMethod === PASSWORD_PROVIDER;
-  const merge = () => {
-    if (withPassword) {
-      if (password.value.length === 0) {
-        showToast("Password is required");
-        return;
-      }
-      auth.add(new MergeAccount(state.email, password.value, state.signInMethod, state.credential));
+  const merge = (hold: AuthenticationOnHold) => {
+    if (hold.signInMethod !== PASSWORD_PROVIDER) {
+      auth.add(new MergeAccount(hold.email, undefined, hold.signInMethod, hold.credential));
       return;
     }
-    auth.add(new MergeAccount(state.email, undefined, state.signInMethod, state.credential));
+    if (password.value.length === 0) {
+      showToast("Password is required");
+      return;
+    }
+    auth.add(new MergeAccount(hold.email, password.value, hold.signInMethod, hold.credential));
   };
 
+  let body: ReactNode = null;
+  if (state instanceof Authenticating) {
+    body = <CentredLoader />;
+  } else if (state instanceof AuthenticationOnHold) {
+    body = (
+      <MergeForm
+        hold={state}
+        password={password}
+        passwordHidden={passwordHidden}
+        onTogglePassword={() => setPasswordHidden((h) => !h)}
+        onMerge={() => merge(state)}
+        onSignInInstead={close}
+      />
+    );
+  }
+  return <AuthBackdrop label="Merge Your Accounts">{body}</AuthBackdrop>;
+}
+
+function MergeForm(props: {
+  hold: AuthenticationOnHold;
+  password: FormField<string>;
+  passwordHidden: boolean;
+  onTogglePassword: () => void;
+  onMerge: () => void;
+  onSignInInstead: () => void;
+}) {
+  const { hold } = props;
   return (
-    <AuthBackdrop label="Merge Your Accounts">
-      <form
-        className={styles.list}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          merge();
-        }}
-      >
-        <div className={styles.space50} />
-        <h1 className={styles.title}>Merge Your Accounts</h1>
-        <p className={styles.subtitle}>{mergeSentence(state.email, state.signInMethod)}</p>
-        {withPassword ? (
-          <AuthField
-            hint="Password"
-            icon="assets/icons/password.png"
-            autoComplete="current-password"
-            value={password.value}
-            onChange={password.change}
-            error={password.error}
-            hidden={passwordHidden}
-            onToggleHidden={() => setPasswordHidden((h) => !h)}
-          />
-        ) : null}
-        <KeltoBtn label="Merge Account" onTap={merge} />
-        <KeltoBtn label="Sign In With Existing Account" onTap={close} />
-      </form>
-    </AuthBackdrop>
+    <TitledForm
+      top={50}
+      title="Merge Your Accounts"
+      subtitle={mergeSentence(hold.email, hold.signInMethod)}
+      onSubmit={props.onMerge}
+    >
+      {hold.signInMethod === PASSWORD_PROVIDER ? (
+        <PasswordField
+          field={props.password}
+          autoComplete="current-password"
+          hidden={props.passwordHidden}
+          onToggleHidden={props.onTogglePassword}
+        />
+      ) : null}
+      <KeltoBtn label="Merge Account" onTap={props.onMerge} />
+      <KeltoBtn label="Sign In With Existing Account" onTap={props.onSignInInstead} />
+    </TitledForm>
   );
 }
 

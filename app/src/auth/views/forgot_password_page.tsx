@@ -1,14 +1,14 @@
 import { useBloc, useBlocListener, useBlocState } from "../../core/bloc";
-import { KeltoBtn, LoaderView } from "../../core/views/common";
+import { KeltoBtn } from "../../core/views/common";
 import { pop } from "../../core/views/navigator";
 import { showToast } from "../../core/views/toast";
 import { AuthBloc } from "../blocs/auth/auth_bloc";
 import { ForgotPassword } from "../blocs/auth/auth_event";
 import { Authenticating, AuthenticationFailed, NotAuthenticated } from "../blocs/auth/auth_state";
-import styles from "./auth_pages.module.css";
 import { emailRule } from "./form_rules";
 import { AuthBackdrop, CentredLoader } from "./parts/auth_backdrop";
 import { EmailField } from "./parts/auth_field";
+import { TitledForm } from "./parts/auth_form";
 import { useOnce } from "./parts/once";
 import { useField } from "./parts/use_field";
 
@@ -36,24 +36,17 @@ export function ForgotPasswordPage() {
   return (
     <AuthBackdrop label="Recover your account">
       {state instanceof Authenticating ? (
-        <CentredLoader>
-          <LoaderView />
-        </CentredLoader>
+        <CentredLoader />
       ) : (
-        <form
-          className={styles.list}
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            reset();
-          }}
+        <TitledForm
+          top={150}
+          title="Recover your account"
+          subtitle="Allow us to assist you in the recovery of your account."
+          onSubmit={reset}
         >
-          <div className={styles.space150} />
-          <h1 className={styles.title}>Recover your account</h1>
-          <p className={styles.subtitle}>Allow us to assist you in the recovery of your account.</p>
           <EmailField field={email} />
           <KeltoBtn label="Reset Password" onTap={reset} />
-        </form>
+        </TitledForm>
       )}
     </AuthBackdrop>
   );

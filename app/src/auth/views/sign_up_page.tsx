@@ -1,30 +1,25 @@
 import { useState } from "react";
-import { BlocProvider, useBloc, useBlocListener, useBlocState } from "../../core/bloc";
-import { KeltoBtn, LoaderView } from "../../core/views/common";
+import { BlocProvider, useBloc, useBlocState } from "../../core/bloc";
+import { KeltoBtn } from "../../core/views/common";
 import { pop } from "../../core/views/navigator";
 import { showToast } from "../../core/views/toast";
 import { AuthBloc } from "../blocs/auth/auth_bloc";
 import { SignUpWithEmailAndPassword } from "../blocs/auth/auth_event";
-import {
-  Authenticated,
-  Authenticating,
-  AuthenticationFailed,
-  AuthenticationOnHold,
-} from "../blocs/auth/auth_state";
+import { Authenticating } from "../blocs/auth/auth_state";
 import {
   type PasswordState,
   PasswordStrengthBloc,
   UserInput,
 } from "../blocs/password_strength/password_strength_bloc";
 import type { Country } from "../models/country";
-import { AuthOnHoldPage } from "./auth_on_hold_page";
 import styles from "./auth_pages.module.css";
 import { countryRule, emailRule, fullNameRule, passwordRule, usernameRule } from "./form_rules";
 import { InterestsPage } from "./interests_page";
 import { useAfterSignIn } from "./parts/after_sign_in";
 import { AuthBackdrop, CentredLoader } from "./parts/auth_backdrop";
-import { AuthField, EmailField, TextLink } from "./parts/auth_field";
-import { useChildRoutes } from "./parts/child_routes";
+import { AuthField, EmailField, PasswordField, TextLink } from "./parts/auth_field";
+import { TitledForm } from "./parts/auth_form";
+import { useAuthOutcome } from "./parts/auth_outcome";
 import { CountryPicker } from "./parts/country_picker";
 import { CustomValidationSection } from "./parts/custom_validation_section";
 import partStyles from "./parts/parts.module.css";
@@ -47,7 +42,6 @@ function SignUpView() {
   const auth = useBloc(AuthBloc);
   const state = useBlocState(auth);
   const afterSignIn = useAfterSignIn();
-  const children = useChildRoutes();
   const email = useField("", emailRule);
   const fullName = useField("", fullNameRule);
   const username = useField("", usernameRule);
@@ -56,18 +50,9 @@ function SignUpView() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [termsAccepted, setTermsAccepted] = useState(false);
 
-  useBlocListener(auth, (next) => {
-    if (next instanceof AuthenticationFailed) {
-      showToast(next.error.message);
-      return;
-    }
-    if (children.covered) return;
-    if (next instanceof Authenticated) {
-      children.push(<InterestsPage />);
-      afterSignIn();
-    } else if (next instanceof AuthenticationOnHold) {
-      children.push(<AuthOnHoldPage />);
-    }
+  useAuthOutcome(auth, (children) => {
+    children.push(<InterestsPage />);
+    afterSignIn();
   });
 
   const signUp = () => {
@@ -90,9 +75,7 @@ function SignUpView() {
   return (
     <AuthBackdrop label="Create an account">
       {state instanceof Authenticating ? (
-        <CentredLoader>
-          <LoaderView />
-        </CentredLoader>
+        <CentredLoader />
       ) : (
         <SignUpForm
           email={email}
@@ -125,41 +108,29 @@ export interface SignUpFormProps {
 }
 
 export function SignUpForm(props: SignUpFormProps) {
-  const { email, fullName, username, country } = props;
   return (
-    <form
-      className={styles.list}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        props.onSignUp();
-      }}
+    <TitledForm
+      top={50}
+      title="Create an account"
+      subtitle="Productivity at it’s peak, join the crowd and do your thing, Kelto got you!"
+      onSubmit={props.onSignUp}
     >
-      <div className={styles.space50} />
-      <h1 className={styles.title}>Create an account</h1>
-      <p className={styles.subtitle}>
-        Productivity at it’s peak, join the crowd and do your thing, Kelto got you!
-      </p>
-      <EmailField field={email} />
+      <EmailField field={props.email} />
       <AuthField
         hint="Full Name"
         icon="assets/icons/account.png"
         autoComplete="name"
         autoCapitalize="words"
-        value={fullName.value}
-        onChange={fullName.change}
-        error={fullName.error}
+        field={props.fullName}
       />
       <AuthField
         hint="Pick a cool username"
         icon="assets/icons/emotion.png"
         autoComplete="username"
         autoCapitalize="none"
-        value={username.value}
-        onChange={username.change}
-        error={username.error}
+        field={props.username}
       />
-      <CountryPicker value={country.value} onChange={country.change} error={country.error} />
+      <CountryPicker field={props.country} />
       <PasswordBlock
         password={props.password}
         hidden={props.passwordHidden}
@@ -172,7 +143,7 @@ export function SignUpForm(props: SignUpFormProps) {
         <TextLink onTap={() => pop()}>Already have an account? Sign In</TextLink>
       </div>
       <PolicyLinks />
-    </form>
+    </TitledForm>
   );
 }
 
@@ -189,6 +160,14 @@ function PasswordBlock({
   const strength = useBloc(PasswordStrengthBloc);
   const state = useBlocState(strength) as PasswordState;
   const section = usePresence(state.isWeak, 300);
+  // Every edit also reaches the strength holder.
+  const watched: FormField<string> = {
+    ...password,
+    change(text) {
+      password.change(text);
+      strength.add(new UserInput(text));
+    },
+  };
   return (
     <div>
       {section.mounted ? (
@@ -198,16 +177,9 @@ function PasswordBlock({
           </div>
         </div>
       ) : null}
-      <AuthField
-        hint="Password"
-        icon="assets/icons/password.png"
+      <PasswordField
+        field={watched}
         autoComplete="new-password"
-        value={password.value}
-        onChange={(text) => {
-          password.change(text);
-          strength.add(new UserInput(text));
-        }}
-        error={password.error}
         hidden={hidden}
         onToggleHidden={onToggleHidden}
       />

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { darkBackground } from "../../../core/configs/kelto_theme";
-import { BlankHeroGallery } from "../../../core/views/common";
+import { BlankHeroGallery, LoaderView } from "../../../core/views/common";
 import styles from "./parts.module.css";
 
 /**
@@ -29,6 +29,10 @@ export function AuthBackdrop({
 }
 
 /** The centred loader that replaces a screen's form while an account operation runs. */
-export function CentredLoader({ children }: { children: ReactNode }) {
-  return <div className={styles.centred}>{children}</div>;
+export function CentredLoader() {
+  return (
+    <div className={styles.centred}>
+      <LoaderView />
+    </div>
+  );
 }

@@ -5,7 +5,12 @@ import { push } from "../../../core/views/navigator";
  * The screens a page pushed that are still open. A page covered by one of them leaves the one-time
  * navigation of a shared holder's states to the screen on top, so one state never opens two screens.
  */
-export function useChildRoutes(): { readonly covered: boolean; push(element: ReactElement): void } {
+export interface ChildRoutes {
+  readonly covered: boolean;
+  push(element: ReactElement): void;
+}
+
+export function useChildRoutes(): ChildRoutes {
   const open = useRef(0);
   return useMemo(
     () => ({

@@ -1,6 +1,7 @@
 import type { MouseEvent, ReactNode } from "react";
 import { settings } from "../../../core/configs/settings";
 import { openUrl } from "../../../core/platform/device";
+import { LinkRow } from "./auth_field";
 import styles from "./parts.module.css";
 
 /** An address on the product web site: its base address (a setting) followed by `path`. */
@@ -25,9 +26,9 @@ export function SiteLink({ path, children }: { path: "/terms" | "/privacy"; chil
 /** The "Privacy Policy" / "Terms of Service" row at the foot of the account screens. */
 export function PolicyLinks() {
   return (
-    <div className={styles.linkRow}>
+    <LinkRow>
       <SiteLink path="/privacy">Privacy Policy</SiteLink>
       <SiteLink path="/terms">Terms of Service</SiteLink>
-    </div>
+    </LinkRow>
   );
 }

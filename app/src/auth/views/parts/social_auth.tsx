@@ -24,7 +24,13 @@ export function SocialAuthBtn({
   );
 }
 
-function useSocialSignIn() {
+interface SocialSignInActions {
+  google: () => void;
+  twitter: () => void;
+  apple: () => void;
+}
+
+function useSocialSignIn(): SocialSignInActions {
   const auth = useBloc(AuthBloc);
   return {
     google: () => auth.add(new SignInWithGoogle()),
@@ -33,13 +39,22 @@ function useSocialSignIn() {
   };
 }
 
+/** The Google and Twitter buttons, which both platforms' rows start with. */
+function GoogleAndTwitterBtns({ signIn }: { signIn: SocialSignInActions }) {
+  return (
+    <>
+      <SocialAuthBtn image="assets/images/google.png" label="Sign in with Google" onTap={signIn.google} />
+      <SocialAuthBtn image="assets/images/twitter.png" label="Sign in with Twitter" onTap={signIn.twitter} />
+    </>
+  );
+}
+
 /** Google, Twitter and (on Android) Apple as small buttons, spread around the row. */
 export function AndroidSocialAuthRow() {
   const signIn = useSocialSignIn();
   return (
     <div className={styles.androidRow}>
-      <SocialAuthBtn image="assets/images/google.png" label="Sign in with Google" onTap={signIn.google} />
-      <SocialAuthBtn image="assets/images/twitter.png" label="Sign in with Twitter" onTap={signIn.twitter} />
+      <GoogleAndTwitterBtns signIn={signIn} />
       {isIOS() ? null : (
         <SocialAuthBtn
           image="assets/images/apple-white.png"
@@ -56,8 +71,7 @@ export function IOSSocialAuthRow() {
   const signIn = useSocialSignIn();
   return (
     <div className={styles.iosRow}>
-      <SocialAuthBtn image="assets/images/google.png" label="Sign in with Google" onTap={signIn.google} />
-      <SocialAuthBtn image="assets/images/twitter.png" label="Sign in with Twitter" onTap={signIn.twitter} />
+      <GoogleAndTwitterBtns signIn={signIn} />
     </div>
   );
 }
