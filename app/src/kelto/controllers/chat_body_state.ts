@@ -45,7 +45,7 @@ export interface ChatBodyInputs {
   readonly chatMode: ChatMode;
   /** Asks the screen to switch mode. */
   readonly updateChatMode: (mode: ChatMode) => void;
-  /** The messages of the store's loaded state. */
+  /** The messages of the store's loaded state; read once, when the controller starts. */
   readonly messages: readonly Message[];
   /** A prompt to send as soon as the screen opens. */
   readonly prompt?: string;
@@ -335,8 +335,9 @@ export class ChatBodyState {
     return user;
   }
 
-  private userMessage(fields: Omit<MessageInit, "id">): Message {
-    return new Message({
+  /** The person's message: handed to the store and shown. */
+  private post(fields: Omit<MessageInit, "id">): void {
+    const message = new Message({
       id: this.newId(),
       createdAt: new Date(this.now()),
       chat: this.chat.id,
@@ -344,6 +345,19 @@ export class ChatBodyState {
       imageToImage: false,
       origin: "mobile",
       ...fields,
+    });
+    this.save(message);
+    this.append(message);
+  }
+
+  /** The person's prompt as a text message in the current mode, signed with their sender block or not. */
+  private postPrompt(user: CloudUser, prompt: string, withSender: boolean): void {
+    this.post({
+      message: prompt,
+      mode: this.chatMode,
+      messageType: MessageType.text,
+      user: user.uid,
+      ...(withSender ? { from: senderBlock(user, this.storage) } : {}),
     });
   }
 
@@ -387,15 +401,11 @@ export class ChatBodyState {
       await run();
     } catch (error) {
       if (error instanceof ApplicationError) {
-        this.stopIsGenerating();
-        this.stopTimer();
-        this.toast(error.message);
+        this.errorHandler(error);
         return;
       }
       debugLog(`sending failed: ${formatValue(error)}`, stackOf(error));
-      this.stopIsGenerating();
-      this.stopTimer();
-      this.toast("Error sending message");
+      this.fail("Error sending message");
     }
   }
 
@@ -406,15 +416,7 @@ export class ChatBodyState {
   ): Promise<void> {
     await this.guarded(async () => {
       const user = this.user();
-      const message = this.userMessage({
-        message: prompt,
-        mode: this.chatMode,
-        messageType: MessageType.text,
-        user: user.uid,
-        ...(withSender ? { from: senderBlock(user, this.storage) } : {}),
-      });
-      this.save(message);
-      this.append(message);
+      this.postPrompt(user, prompt, withSender);
       this.startIsGenerating();
       await this.requestStream((signal) => call(this.request(user.uid, prompt), signal));
     });
@@ -435,14 +437,7 @@ export class ChatBodyState {
   async sendImageGenerationMessage(prompt: string): Promise<void> {
     await this.guarded(async () => {
       const user = this.user();
-      const message = this.userMessage({
-        message: prompt,
-        mode: this.chatMode,
-        messageType: MessageType.text,
-        user: user.uid,
-      });
-      this.save(message);
-      this.append(message);
+      this.postPrompt(user, prompt, false);
       this.startIsGenerating();
       await this.requestImage((signal) =>
         this.repository.generateImage(this.request(user.uid, prompt), { signal }),
@@ -456,15 +451,13 @@ export class ChatBodyState {
       const user = this.user();
       const documentUrl = this.documentUrl ?? (await this.uploadDocument());
       debugLog(documentUrl);
-      const message = this.userMessage({
+      this.post({
         message: documentUrl,
         mode: ChatMode.askPdf,
         messageType: MessageType.pdf,
         user: user.uid,
         imagePrompt: question,
       });
-      this.save(message);
-      this.append(message);
       await this.requestStream((signal) =>
         this.repository.askPdf(this.request(user.uid, documentUrl), question, { signal }),
       );
@@ -483,45 +476,38 @@ export class ChatBodyState {
     );
   }
 
+  sendUpscaleImageGenerationMessage(imageUrl: string): Promise<void> {
+    return this.sendFromImage(
+      "upscale",
+      (request, signal) => this.repository.upscaleImage(request, { signal }),
+      imageUrl,
+    );
+  }
+
+  /**
+   * Sends a picture with `imagePrompt`: the given one (an upscale), or else the uploaded picked image,
+   * uploaded first when it is not yet.
+   */
   private async sendFromImage(
-    prompt: string,
+    imagePrompt: string,
     call: (request: ChatRequest, signal: AbortSignal) => Promise<Result<string>>,
+    given?: string,
   ): Promise<void> {
     await this.guarded(async () => {
       this.startIsGenerating();
       const user = this.user();
-      const imageUrl = this.imageUrl ?? (await this.uploadImage());
-      const message = this.userMessage({
+      const imageUrl = given ?? this.imageUrl ?? (await this.uploadImage());
+      this.post({
         message: imageUrl,
         mode: ChatMode.makeImage,
         messageType: MessageType.image,
         user: user.uid,
         imageToImage: true,
-        imagePrompt: prompt,
+        imagePrompt,
       });
-      this.save(message);
-      this.append(message);
-      await this.requestImage((signal) => call(this.request(user.uid, imageUrl), signal));
-    });
-  }
-
-  async sendUpscaleImageGenerationMessage(imageUrl: string): Promise<void> {
-    await this.guarded(async () => {
-      this.startIsGenerating();
-      const user = this.user();
-      const message = this.userMessage({
-        message: imageUrl,
-        mode: ChatMode.makeImage,
-        messageType: MessageType.image,
-        user: user.uid,
-        imageToImage: true,
-        imagePrompt: "upscale",
-      });
-      this.save(message);
-      this.append(message);
       await this.requestImage(
-        (signal) => this.repository.upscaleImage(this.request(user.uid, imageUrl), { signal }),
-        true,
+        (signal) => call(this.request(user.uid, imageUrl), signal),
+        given !== undefined,
       );
     });
   }
@@ -590,20 +576,17 @@ export class ChatBodyState {
       },
       error: (error) => {
         debugLog(formatValue(error));
-        this.stopIsGenerating();
-        this.stopTimer();
+        this.finishGenerating();
       },
       done: () => {
         this.streams.delete(stream);
         debugLog("DONE!");
-        this.stopIsGenerating();
-        this.stopTimer();
+        this.finishGenerating();
         const found = this.growing;
         if (!found) return;
         const complete = found.copyWith({ partial: false });
         this.growing = null;
-        this.settled = Object.freeze([...this.settled, complete]);
-        this.notify();
+        this.append(complete);
         this.save(complete);
       },
     });
@@ -630,14 +613,23 @@ export class ChatBodyState {
     });
     this.save(message);
     this.append(message);
+    this.finishGenerating();
+  }
+
+  errorHandler(error: ApplicationError): void {
+    this.fail(error.message);
+  }
+
+  /** The request is over: the generating flag and the timer stop. */
+  private finishGenerating(): void {
     this.stopIsGenerating();
     this.stopTimer();
   }
 
-  errorHandler(error: ApplicationError): void {
-    this.stopIsGenerating();
-    this.stopTimer();
-    this.toast(error.message);
+  /** The request failed: it is over, and `text` is shown as a toast. */
+  private fail(text: string): void {
+    this.finishGenerating();
+    this.toast(text);
   }
 
   /**
@@ -649,10 +641,7 @@ export class ChatBodyState {
     const requests = [...this.pendingRequests];
     for (const request of requests) request.abort();
     for (const stream of streams) stream.cancel();
-    if (streams.length === 0) {
-      this.stopIsGenerating();
-      this.stopTimer();
-    }
+    if (streams.length === 0) this.finishGenerating();
   }
 
   // ----- attachments -------------------------------------------------------------------------------------
@@ -691,23 +680,16 @@ export class ChatBodyState {
   }
 
   /** Uploads `pickedImage` as a 512 × 512 PNG; answers its download URL or throws "Failed to upload image". */
-  async uploadImage(): Promise<string> {
-    this.toggleUploading();
-    try {
-      const file = this.pickedImage;
-      if (!file) throw new Error("No image is picked");
-      const url = await uploadImageFile(file, this.attachments.decoder, this.uploadContext());
-      this.toggleUploading();
-      this.updateUploadProgress(0);
-      debugLog(`image uploaded: ${url}`);
-      this.imageUrl = url;
-      this.notify();
-      return url;
-    } catch (error) {
-      debugLog(`upload image: ${formatValue(error)} ❌`, stackOf(error));
-      if (this.isUploading) this.toggleUploading();
-      throw new ApplicationError("Failed to upload image", TITLE);
-    }
+  uploadImage(): Promise<string> {
+    return this.upload(
+      "image",
+      () => this.pickedImage,
+      (file) => uploadImageFile(file, this.attachments.decoder, this.uploadContext()),
+      (url) => {
+        debugLog(`image uploaded: ${url}`);
+        this.imageUrl = url;
+      },
+    );
   }
 
   async pickDocument(): Promise<void> {
@@ -722,22 +704,42 @@ export class ChatBodyState {
   }
 
   /** Uploads `pickedDocument` unchanged; answers its download URL or throws "Failed to upload document". */
-  async uploadDocument(): Promise<string> {
+  uploadDocument(): Promise<string> {
+    return this.upload(
+      "document",
+      () => this.pickedDocument,
+      (file) => uploadDocumentFile(file, this.uploadContext()),
+      (url, file) => {
+        debugLog(`${extensionOf(file.path).toLowerCase()} uploaded: ${url}`);
+        this.documentUrl = url;
+      },
+    );
+  }
+
+  /**
+   * Uploads the picked `what` with the uploading flag and progress shown; `keep` records the download URL.
+   * Any failure becomes "Failed to upload <what>".
+   */
+  private async upload(
+    what: "image" | "document",
+    picked: () => LocalFile | undefined,
+    send: (file: LocalFile) => Promise<string>,
+    keep: (url: string, file: LocalFile) => void,
+  ): Promise<string> {
     this.toggleUploading();
     try {
-      const file = this.pickedDocument;
-      if (!file) throw new Error("No document is picked");
-      const url = await uploadDocumentFile(file, this.uploadContext());
+      const file = picked();
+      if (!file) throw new Error(`No ${what} is picked`);
+      const url = await send(file);
       this.toggleUploading();
       this.updateUploadProgress(0);
-      debugLog(`${extensionOf(file.path).toLowerCase()} uploaded: ${url}`);
-      this.documentUrl = url;
+      keep(url, file);
       this.notify();
       return url;
     } catch (error) {
-      debugLog(`upload document: ${formatValue(error)} ❌`, stackOf(error));
+      debugLog(`upload ${what}: ${formatValue(error)} ❌`, stackOf(error));
       if (this.isUploading) this.toggleUploading();
-      throw new ApplicationError("Failed to upload document", TITLE);
+      throw new ApplicationError(`Failed to upload ${what}`, TITLE);
     }
   }
 

@@ -1,10 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { openUrl } from "../../../core/platform/device";
 import { push } from "../../../core/views/navigator";
-import type { ChatBloc } from "../../blocs/chat/chat_bloc";
-import { ChatBodyState } from "../../controllers/chat_body_state";
-import type { Chat } from "../../models/data/chat";
-import type { ChatMode } from "../../models/data/chat_mode";
+import { type ChatBodyInputs, ChatBodyState } from "../../controllers/chat_body_state";
 import type { Message } from "../../models/data/message";
 import { FeedbackPage } from "../pages/feedback_page";
 import styles from "./chat_body.module.css";
@@ -14,14 +11,8 @@ import { ImagePreview } from "./image_preview";
 import type { BubbleActions } from "./message_bubble";
 import { MessageList } from "./message_list";
 
-export interface ChatBodyProps {
-  readonly chat: Chat;
-  readonly chatMode: ChatMode;
-  readonly updateChatMode: (mode: ChatMode) => void;
-  /** The messages of the store's loaded state; read once, when the body starts. */
-  readonly messages: readonly Message[];
-  readonly prompt?: string;
-  readonly store: ChatBloc;
+/** What the controller is made from, and the controller itself where one is given. */
+export interface ChatBodyProps extends ChatBodyInputs {
   /** The controller to draw; made here when not given (tests and benchmarks give their own). */
   readonly controller?: ChatBodyState;
 }
