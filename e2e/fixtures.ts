@@ -6,6 +6,9 @@ export const appUrl = (): string => {
   return url;
 };
 
+/** The path of a file in the fixtures folder (documents and pictures the journeys attach). */
+export const fixtureFile = (name: string): string => new URL(`./fixtures/${name}`, import.meta.url).pathname;
+
 export const test = base.extend<{ open: (path?: string) => Promise<void> }>({
   open: async ({ page }, use) => {
     await use(async (path = "/") => {

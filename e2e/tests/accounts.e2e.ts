@@ -1,71 +1,24 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { readSettings } from "@kelto/scripts/settings";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
+import { adminDocument, adminUser, cloudJson, PASSWORD } from "./cloud_access";
+import { snapshot } from "./gestures";
+import { openSignIn, openSignInFromStart, screen, toast } from "./screens";
 
 // Journeys through the account screens: sign-up, sign-in, its failures, and password recovery.
 
-const PASSWORD = "Str0ng!pass";
 let counter = 0;
 const newEmail = (tag: string) => `${tag}-${Date.now()}-${counter++}@example.com`;
 
-function cloudUrl(route: string): string {
-  const base = process.env.KELTO_E2E_CLOUD_URL;
-  if (!base) throw new Error("The stack is not running: the global setup sets KELTO_E2E_CLOUD_URL");
-  return new URL(route, base).toString();
-}
-
-async function cloudCall<T>(route: string, body: unknown, admin = false): Promise<T> {
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (admin) headers["x-kelto-admin-secret"] = readSettings(process.env).KELTO_ADMIN_SECRET ?? "";
-  const response = await fetch(cloudUrl(route), { method: "POST", headers, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function adminDocument(collection: string, id: string): Promise<Record<string, unknown> | null> {
-  const response = await fetch(cloudUrl(`/admin/v1/documents/${collection}/${id}`), {
-    headers: { "x-kelto-admin-secret": readSettings(process.env).KELTO_ADMIN_SECRET ?? "" },
-  });
-  const body = (await response.json()) as { exists: boolean; data: Record<string, unknown> | null };
-  return body.exists ? body.data : null;
-}
-
-async function uidOf(email: string): Promise<string> {
-  const { user } = await cloudCall<{ user: { uid: string } }>("/admin/v1/users/lookup", { email }, true);
-  return user.uid;
-}
+const uidOf = async (email: string): Promise<string> => (await adminUser(email)).uid;
 
 /** An identity account made straight at the cloud, as if registered earlier on another device. */
 async function registered(email: string): Promise<string> {
-  const session = await cloudCall<{ user: { uid: string } }>("/identity/v1/sign-up", {
-    email,
-    password: PASSWORD,
+  const session = await cloudJson<{ user: { uid: string } }>("POST", "/identity/v1/sign-up", {
+    body: { email, password: PASSWORD },
   });
   return session.user.uid;
-}
-
-/** The screen on top: pages below stay mounted but hidden, so lookups go through the visible one. */
-const screen = (page: Page, name: string) => page.getByRole("main", { name });
-
-/** A picture of the screen once its entrance and any other animation has finished. */
-async function snapshot(page: Page, name: string, fullPage = false): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: test.info().outputPath(name), fullPage });
-}
-
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
-
-async function openSignInFromStart(page: Page) {
-  await page.getByRole("button", { name: "Start Prompting" }).click();
-  await expect(page.getByText("Welcome back, prompt genius")).toBeVisible();
-}
-
-async function openSignIn(page: Page, open: (path?: string) => Promise<void>, query = "") {
-  await open(`/${query}`);
-  await openSignInFromStart(page);
 }
 
 const strengthIcons = (page: Page): Locator =>
@@ -290,7 +243,7 @@ test.describe("account screens", () => {
     await snapshot(page, "sign-in-ios.png");
     await page.getByRole("button", { name: "Create An Account" }).click();
     await page.getByRole("checkbox", { name: "I agree to the Terms and Conditions" }).check();
-    await snapshot(page, "sign-up-ios.png", true);
+    await snapshot(page, "sign-up-ios.png", { fullPage: true });
   });
 
   test("the account screens stay dark in the light appearance", async ({ page, open }) => {

@@ -1,55 +1,16 @@
-import { readSettings } from "@kelto/scripts/settings";
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
+import { adminDocument, adminUser, cloudJson, PASSWORD } from "./cloud_access";
+import { snapshot } from "./gestures";
+import { openSignIn, screen, toast } from "./screens";
 
 // Provider sign-in through the local cloud's account pickers, and the merge of a Twitter sign-in into an
 // account that already has the e-mail with a password.
 
-const PASSWORD = "Str0ng!pass";
 let counter = 0;
 const unique = (tag: string) => `${tag}-${Date.now()}-${counter++}`;
 /** A Twitter username: letters, digits and underscores, at most 30. */
 const handleOf = (tag: string) => `${tag}_${Date.now()}_${counter++}`;
-
-function cloudUrl(route: string): string {
-  const base = process.env.KELTO_E2E_CLOUD_URL;
-  if (!base) throw new Error("The stack is not running: the global setup sets KELTO_E2E_CLOUD_URL");
-  return new URL(route, base).toString();
-}
-
-const adminHeaders = () => ({
-  "content-type": "application/json",
-  "x-kelto-admin-secret": readSettings(process.env).KELTO_ADMIN_SECRET ?? "",
-});
-
-async function post<T>(route: string, body: unknown, headers: Record<string, string>): Promise<T> {
-  const response = await fetch(cloudUrl(route), { method: "POST", headers, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-interface User {
-  uid: string;
-  providers: string[];
-}
-
-const lookup = (email: string) =>
-  post<{ user: User }>("/admin/v1/users/lookup", { email }, adminHeaders()).then((r) => r.user);
-
-async function profile(uid: string): Promise<Record<string, unknown> | null> {
-  const response = await fetch(cloudUrl(`/admin/v1/documents/all_users/${uid}`), { headers: adminHeaders() });
-  const body = (await response.json()) as { exists: boolean; data: Record<string, unknown> | null };
-  return body.exists ? body.data : null;
-}
-
-const screen = (page: Page, name: string) => page.getByRole("main", { name });
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
-
-async function openSignIn(page: Page, open: (path?: string) => Promise<void>) {
-  await open("/");
-  await page.getByRole("button", { name: "Start Prompting" }).click();
-  await expect(page.getByText("Welcome back, prompt genius")).toBeVisible();
-}
 
 /** Taps a provider button and chooses an account on the cloud's picker page that opens. */
 async function pickAccount(
@@ -81,10 +42,10 @@ test.describe("provider sign-in", () => {
     await expect(toast(page, "Authenticated successfully")).toBeVisible();
     await expect(page.getByText("Welcome back, prompt genius")).toHaveCount(0);
 
-    const user = await lookup(email);
+    const user = await adminUser(email);
     expect(user.providers).toEqual(["google.com"]);
     await expect
-      .poll(() => profile(user.uid))
+      .poll(() => adminDocument("all_users", user.uid))
       .toMatchObject({ email, name: "Grace Hopper", username: "Grace Hopper", country: "Africa" });
   });
 
@@ -105,11 +66,9 @@ test.describe("provider sign-in", () => {
   }) => {
     const email = `${unique("merge")}@example.com`;
     const handle = handleOf("ada");
-    const registered = await post<{ user: User }>(
-      "/identity/v1/sign-up",
-      { email, password: PASSWORD },
-      { "content-type": "application/json" },
-    );
+    const registered = await cloudJson<{ user: { uid: string } }>("POST", "/identity/v1/sign-up", {
+      body: { email, password: PASSWORD },
+    });
     const uid = registered.user.uid;
 
     await openSignIn(page, open);
@@ -121,8 +80,7 @@ test.describe("provider sign-in", () => {
         `You already have an existing account with this email address ${email} using Email & Password sign in method. Please sign in with that account to continue with the merge.`,
       ),
     ).toBeVisible();
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
-    await page.screenshot({ path: test.info().outputPath("merge.png") });
+    await snapshot(page, "merge.png");
 
     await merge.getByRole("button", { name: "Merge Account" }).click();
     await expect(toast(page, "Password is required")).toBeVisible();
@@ -133,7 +91,7 @@ test.describe("provider sign-in", () => {
     await expect(page.getByRole("main", { name: "Merge Your Accounts" })).toHaveCount(0);
     await expect(screen(page, "Sign In").getByText("Welcome back, prompt genius")).toBeVisible();
 
-    const merged = await lookup(email);
+    const merged = await adminUser(email);
     expect([merged.uid, [...merged.providers].sort()]).toEqual([uid, ["password", "twitter.com"]]);
 
     // Twitter now reaches the same account from the app, and so does the password.
@@ -157,7 +115,7 @@ test.describe("provider sign-in", () => {
 
   test("the merge screen can be left for the existing account's own sign-in", async ({ page, open }) => {
     const email = `${unique("leave")}@example.com`;
-    await post("/identity/v1/sign-up", { email, password: PASSWORD }, { "content-type": "application/json" });
+    await cloudJson("POST", "/identity/v1/sign-up", { body: { email, password: PASSWORD } });
     await openSignIn(page, open);
     await pickAccount(page, "Twitter", { email, name: "Ada", handle: handleOf("leave") });
     await screen(page, "Merge Your Accounts")
@@ -168,6 +126,6 @@ test.describe("provider sign-in", () => {
     await signIn.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await signIn.getByRole("button", { name: "SIGN IN", exact: true }).click();
     await expect(toast(page, "Authenticated successfully")).toBeVisible();
-    expect((await lookup(email)).providers).toEqual(["password"]);
+    expect((await adminUser(email)).providers).toEqual(["password"]);
   });
 });

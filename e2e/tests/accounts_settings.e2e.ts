@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
-import { adminDocument, createAccount, openSignedIn, snapshot } from "./main_page_account";
+import { adminDocument, createAccount, openSignedIn } from "./cloud_access";
+import { snapshot } from "./gestures";
+import { toast } from "./screens";
 
 // The account settings screen, opened from the More menu: the profile's fields, interests and avatar.
-
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
 
 async function openSettings(page: Page) {
   await page.getByRole("tab", { name: "More" }).click();

@@ -2,17 +2,17 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
 import {
   adminDocument,
-  cloudFetch,
+  cloudJson,
   createAccount,
-  longPress,
   openSignedIn,
   PASSWORD,
   seedChat,
   setCredits,
-  snapshot,
   type TestAccount,
-  tab,
-} from "./main_page_account";
+} from "./cloud_access";
+import { bubbles, conversationScreen } from "./conversation_screen";
+import { longPress, snapshot } from "./gestures";
+import { tab } from "./screens";
 
 // Journeys through the conversation list: creating, opening, searching, pinning, renaming, deleting,
 // and the two account notices above the list.
@@ -25,7 +25,6 @@ const greetingOf = (names: readonly string[]) =>
 const items = (page: Page) => page.getByRole("list", { name: "Conversations" }).getByTestId("chat-item");
 const item = (page: Page, title: string) => items(page).filter({ hasText: title });
 const titles = (page: Page) => items(page).getByTestId("chat-title").allInnerTexts();
-const conversation = (page: Page) => page.locator("[data-route='ChatUIPage']");
 
 function message(text: string, date: number, extra: Record<string, unknown> = {}) {
   return {
@@ -43,22 +42,19 @@ function message(text: string, date: number, extra: Record<string, unknown> = {}
 
 async function newConversation(page: Page): Promise<string> {
   await page.getByRole("button", { name: "New conversation" }).click();
-  const screen = conversation(page);
-  const bubbles = screen.locator("article[data-message-id]");
-  await expect(bubbles).toHaveCount(1);
-  const content = bubbles.first().getByTestId("message-content");
+  await expect(bubbles(page)).toHaveCount(1);
+  const content = bubbles(page).first().getByTestId("message-content");
   await expect(content).toHaveText(/How can I assist you today\?/);
   return ((await content.textContent()) ?? "").trim();
 }
 
 async function storedChats(account: TestAccount): Promise<Record<string, unknown>[]> {
-  const response = await cloudFetch("POST", "/documents/v1/chats/query", {
-    body: { where: [{ field: "owner", equals: account.uid }] },
-    idToken: account.session.idToken,
-  });
-  return ((await response.json()) as { documents: { data: Record<string, unknown> }[] }).documents.map(
-    (d) => d.data,
+  const { documents } = await cloudJson<{ documents: { data: Record<string, unknown> }[] }>(
+    "POST",
+    "/documents/v1/chats/query",
+    { body: { where: [{ field: "owner", equals: account.uid }] }, idToken: account.session.idToken },
   );
+  return documents.map((d) => d.data);
 }
 
 test.describe("conversation list", () => {
@@ -78,8 +74,8 @@ test.describe("conversation list", () => {
       { message: greeting, role: "assistant", mode: "text", type: "text" },
     ]);
 
-    await conversation(page).getByRole("button", { name: "Back" }).click();
-    await expect(conversation(page)).toHaveCount(0);
+    await conversationScreen(page).getByRole("button", { name: "Back" }).click();
+    await expect(conversationScreen(page)).toHaveCount(0);
     const row = item(page, "New Conversation");
     await expect(row).toHaveCount(1);
     await expect(row).toContainText(greeting);
@@ -99,9 +95,7 @@ test.describe("conversation list", () => {
 
     // A row opens its conversation.
     await row.getByRole("button").first().click();
-    await expect(
-      conversation(page).locator("article[data-message-id]").getByTestId("message-content"),
-    ).toHaveText([greeting]);
+    await expect(bubbles(page).getByTestId("message-content")).toHaveText([greeting]);
   });
 
   test("rows show the last message by its kind and time, and pinning reorders them", async ({ page }) => {
@@ -171,7 +165,7 @@ test.describe("conversation list", () => {
     const actions = page.getByRole("dialog", { name: "Alpha" });
     await expect(actions.getByRole("button", { name: "Edit Chat Name" })).toBeVisible();
     await expect(actions.getByRole("button", { name: "Delete Chat" })).toBeVisible();
-    await expect(conversation(page)).toHaveCount(0);
+    await expect(conversationScreen(page)).toHaveCount(0);
     await snapshot(page, "chat-actions.png");
     await actions.getByRole("button", { name: "Edit Chat Name" }).click();
 

@@ -1,18 +1,17 @@
-import { expect, test } from "../fixtures";
+import { expect, fixtureFile, test } from "../fixtures";
+import { holdAiRequests } from "./ai_requests";
+import { adminDocument } from "./cloud_access";
 import {
   answers,
   composer,
-  expectToast,
-  fixture,
-  holdAiRequests,
   modeButton,
   openEmptyConversation,
   promptInput,
   questions,
   send,
   sendButton,
-} from "./composer_support";
-import { adminDocument } from "./main_page_account";
+} from "./conversation_screen";
+import { expectToast } from "./screens";
 
 // The composer through the real screen: modes answered by their own endpoints, the image strip, the
 // random prompt, upscaling, Ask Pdf with a document picked from the device, and the send refusals.
@@ -114,7 +113,7 @@ test.describe("composer modes", () => {
     const chooser = page.waitForEvent("filechooser");
     await modeButton(page, "Ask Pdf").click();
     await expect(promptInput(page)).toHaveValue(SUMMARY_REQUEST);
-    await (await chooser).setFiles(fixture("bees.pdf"));
+    await (await chooser).setFiles(fixtureFile("bees.pdf"));
     await expect(modeButton(page, "Ask Pdf")).toHaveAttribute("aria-pressed", "true");
     await expect(composer(page).getByRole("img", { name: "bees.pdf" })).toBeVisible();
     await expect(promptInput(page)).toHaveValue(SUMMARY_REQUEST);

@@ -1,18 +1,16 @@
-import { expect, test } from "../fixtures";
+import { expect, fixtureFile, test } from "../fixtures";
+import { holdAiRequests, streamSlowly } from "./ai_requests";
 import {
   answers,
   composer,
-  conversation,
-  fixture,
-  holdAiRequests,
+  conversationScreen,
   modeButton,
   openEmptyConversation,
-  picture,
   promptInput,
   send,
   sendButton,
-  streamSlowly,
-} from "./composer_support";
+} from "./conversation_screen";
+import { snapshot } from "./gestures";
 
 // Pictures of the composer in every mode, in both appearances and once in the iOS look, kept with the
 // test results to be compared with the composer's layout by eye.
@@ -25,52 +23,52 @@ test.describe("composer looks", () => {
     await openEmptyConversation(page);
     for (const theme of ["dark", "light"] as const) {
       if (theme === "light")
-        await conversation(page).getByRole("button", { name: "Switch to light mode" }).click();
+        await conversationScreen(page).getByRole("button", { name: "Switch to light mode" }).click();
 
       await modeButton(page, "Chat").click();
-      await picture(page, `composer-${theme}-chat.png`);
+      await snapshot(page, `composer-${theme}-chat.png`);
       await promptInput(page).fill(
         "A longer prompt that runs over several lines, to see the input grow with its text up to its limit of lines, and then scroll.",
       );
       await composer(page).getByRole("button", { name: "Expand" }).click();
-      await picture(page, `composer-${theme}-chat-expanded.png`);
+      await snapshot(page, `composer-${theme}-chat-expanded.png`);
       await composer(page).getByRole("button", { name: "Collapse" }).click();
 
       await modeButton(page, "Copilot").click();
-      await picture(page, `composer-${theme}-copilot.png`);
+      await snapshot(page, `composer-${theme}-copilot.png`);
       await modeButton(page, "Research").click();
-      await picture(page, `composer-${theme}-research.png`);
+      await snapshot(page, `composer-${theme}-research.png`);
 
       await modeButton(page, "Generate Image").click();
       const styles = composer(page).getByRole("group", { name: "Image styles" });
       await styles.getByRole("button", { name: "Anime" }).click();
-      await picture(page, `composer-${theme}-image.png`);
+      await snapshot(page, `composer-${theme}-image.png`);
 
       const pick = page.waitForEvent("filechooser");
       await composer(page).getByRole("button", { name: "Pick an image" }).click();
       await (await pick).setFiles(PHOTO);
       await page.getByRole("button", { name: "Done" }).click();
       await expect(composer(page).getByRole("switch", { name: "use in-painting" })).toBeVisible();
-      await picture(page, `composer-${theme}-image-picked.png`);
+      await snapshot(page, `composer-${theme}-image-picked.png`);
       await composer(page).getByRole("button", { name: "In-painting help" }).click();
       await expect(page.getByRole("dialog", { name: "In-painting" })).toBeVisible();
-      await picture(page, `composer-${theme}-inpainting-help.png`);
+      await snapshot(page, `composer-${theme}-inpainting-help.png`);
       await page.keyboard.press("Escape");
       await expect(page.getByRole("dialog", { name: "In-painting" })).toHaveCount(0);
       await composer(page).getByRole("button", { name: "Remove image" }).click();
 
       const again = page.waitForEvent("filechooser");
       await modeButton(page, "Ask Pdf").click();
-      await (await again).setFiles(fixture("bees.pdf"));
+      await (await again).setFiles(fixtureFile("bees.pdf"));
       await expect(composer(page).getByRole("img", { name: "bees.pdf" })).toBeVisible();
-      await picture(page, `composer-${theme}-ask-pdf.png`);
+      await snapshot(page, `composer-${theme}-ask-pdf.png`);
 
       // Generating: the timer above, the activity indicator beside the input.
       await modeButton(page, "Chat").click();
       const hold = await holdAiRequests(page);
       await send(page, "What do bees eat in winter?");
       await hold.held;
-      await picture(page, `composer-${theme}-generating.png`);
+      await snapshot(page, `composer-${theme}-generating.png`);
       await hold.release();
       await expect(composer(page).getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
     }
@@ -87,7 +85,7 @@ test.describe("composer looks", () => {
     const stop = composer(page).getByRole("button", { name: "Stop generating" });
     await expect(stop).toBeVisible();
     await expect(sendButton(page)).toHaveCount(0);
-    await picture(page, "composer-dark-streaming.png");
+    await snapshot(page, "composer-dark-streaming.png");
     await stop.click();
     await expect(sendButton(page)).toBeVisible();
     const kept = await answers(page).last().innerText();
@@ -99,8 +97,8 @@ test.describe("composer looks", () => {
 
   test("the iOS look", async ({ page }) => {
     await openEmptyConversation(page, "?platform=ios");
-    await picture(page, "composer-ios-chat.png");
+    await snapshot(page, "composer-ios-chat.png");
     await modeButton(page, "Generate Image").click();
-    await picture(page, "composer-ios-image.png");
+    await snapshot(page, "composer-ios-image.png");
   });
 });

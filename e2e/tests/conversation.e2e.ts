@@ -1,25 +1,19 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
 import {
-  type Account,
   adminDocument,
   adminQuery,
-  atListEnd,
-  bubbles,
-  conversationScreen,
   createAccount,
-  findBubble,
-  longPress,
   openSignedIn,
   type Stack,
-  scrollMessages,
   seedChat,
   setCredits,
   sharedStack,
-  snapshot,
   storedMessage,
-  swipe,
-} from "./conversation_support";
+  type TestAccount,
+} from "./cloud_access";
+import { atListEnd, bubbles, conversationScreen, findBubble, scrollMessages } from "./conversation_screen";
+import { longPress, snapshot, swipe } from "./gestures";
 
 // Journeys on the conversation screen with conversations already stored: every kind of bubble in both
 // appearances, swipe to delete, copy, the image actions and the credit line.
@@ -45,7 +39,7 @@ const ANSWER = [
 ].join("\n");
 
 interface Seeded {
-  readonly account: Account;
+  readonly account: TestAccount;
   readonly chatId: string;
   readonly messages: Record<string, unknown>[];
   readonly pictures: { readonly user: string; readonly upscaled: string };
@@ -53,7 +47,7 @@ interface Seeded {
 
 /** A conversation with every kind of bubble: texts both ways, images both ways, an upscaled and a broken one, a document. */
 async function seedEveryKind(stack: Stack): Promise<Seeded> {
-  const account = await createAccount(stack);
+  const account = await createAccount({ stack, complete: true });
   const chatId = crypto.randomUUID();
   const start = new Date(2023, 5, 9, 19, 5).getTime();
   // Each conversation's pictures have addresses of their own: the gallery they may be shared to is everyone's.
@@ -113,7 +107,7 @@ async function seedEveryKind(stack: Stack): Promise<Seeded> {
       user: account.uid,
     }),
   ];
-  await seedChat(stack, account, { id: chatId, topic: "Every kind of bubble", messages });
+  await seedChat(account, { id: chatId, topic: "Every kind of bubble", messages });
   return { account, chatId, messages, pictures: { user: picture(3), upscaled: picture(7) } };
 }
 
@@ -136,7 +130,7 @@ test.describe("conversation screen", () => {
   test("every kind of bubble, dark and light", async ({ page }) => {
     const stack = sharedStack();
     const { account } = await seedEveryKind(stack);
-    await openSignedIn(page, stack, account);
+    await openSignedIn(page, account);
     await openConversation(page, "Every kind of bubble");
     const screen = conversationScreen(page);
     await expect(screen.getByRole("heading", { level: 1 })).toHaveText("100 Credits");
@@ -152,7 +146,7 @@ test.describe("conversation screen", () => {
   test("the iOS look: back chevron and share icons of the platform", async ({ page }) => {
     const stack = sharedStack();
     const { account } = await seedEveryKind(stack);
-    await openSignedIn(page, stack, account, "?platform=ios");
+    await openSignedIn(page, account, "?platform=ios");
     await openConversation(page, "Every kind of bubble");
     await expect(conversationScreen(page).getByRole("button", { name: "Back" })).toBeVisible();
     await scrollMessages(page, "top");
@@ -163,7 +157,7 @@ test.describe("conversation screen", () => {
 
   test("a swiped bubble asks first: Cancel keeps it, Delete removes it for good", async ({ page }) => {
     const stack = sharedStack();
-    const account = await createAccount(stack);
+    const account = await createAccount({ stack, complete: true });
     const chatId = crypto.randomUUID();
     const at = Date.now() - 60_000;
     const messages = [
@@ -171,8 +165,8 @@ test.describe("conversation screen", () => {
       storedMessage(chatId, { role: "user", message: "A prompt to keep", at: at + 1000, user: account.uid }),
       storedMessage(chatId, { role: "assistant", message: "An answer to remove", at: at + 2000 }),
     ];
-    await seedChat(stack, account, { id: chatId, topic: "Swipe me", messages });
-    await openSignedIn(page, stack, account);
+    await seedChat(account, { id: chatId, topic: "Swipe me", messages });
+    await openSignedIn(page, account);
     await openConversation(page, "Swipe me");
     const answer = bubbles(page).filter({ hasText: "An answer to remove" });
     const dialog = page.getByRole("alertdialog", { name: "Delete Message" });
@@ -187,7 +181,7 @@ test.describe("conversation screen", () => {
     // It slid back into its place.
     await expect.poll(async () => (await answer.boundingBox())?.x).toBe(0);
     const storedTexts = async () =>
-      (((await adminDocument(stack, "chats", chatId))?.messages ?? []) as { message: string }[]).map(
+      (((await adminDocument("chats", chatId, stack))?.messages ?? []) as { message: string }[]).map(
         (m) => m.message,
       );
     expect(await storedTexts()).toHaveLength(3);
@@ -212,7 +206,7 @@ test.describe("conversation screen", () => {
     const stack = sharedStack();
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const { account } = await seedEveryKind(stack);
-    await openSignedIn(page, stack, account);
+    await openSignedIn(page, account);
     await openConversation(page, "Every kind of bubble");
     const answer = await findBubble(page, bubbles(page).filter({ hasText: "Three ways to cache" }));
     await answer.getByRole("button", { name: "Copy" }).click();
@@ -223,7 +217,7 @@ test.describe("conversation screen", () => {
   test("image bubbles: share to the gallery, save with a long press, open the preview", async ({ page }) => {
     const stack = sharedStack();
     const { account, pictures } = await seedEveryKind(stack);
-    await openSignedIn(page, stack, account);
+    await openSignedIn(page, account);
     await openConversation(page, "Every kind of bubble");
     const userImage = await findBubble(
       page,
@@ -245,7 +239,7 @@ test.describe("conversation screen", () => {
     await dialog.getByRole("button", { name: "Continue" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText("Image shared to Kelto Gallery", { exact: true })).toBeVisible();
-    const shared = await adminQuery(stack, "gallery", "image_url", url);
+    const shared = await adminQuery("gallery", "image_url", url, stack);
     expect(shared.map((image) => [image.prompt, (image.author as { uid: string }).uid])).toEqual([
       ["make it brighter", account.uid],
     ]);
@@ -271,9 +265,9 @@ test.describe("conversation screen", () => {
     await upscaled.getByRole("button", { name: "Share to Kelto Gallery" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Continue" }).click();
     await expect
-      .poll(async () => adminQuery(stack, "gallery", "image_url", pictures.upscaled))
+      .poll(async () => adminQuery("gallery", "image_url", pictures.upscaled, stack))
       .toHaveLength(1);
-    const [upscaledShare] = await adminQuery(stack, "gallery", "image_url", pictures.upscaled);
+    const [upscaledShare] = await adminQuery("gallery", "image_url", pictures.upscaled, stack);
     expect(upscaledShare && "prompt" in upscaledShare ? upscaledShare.prompt : undefined).toBeUndefined();
   });
 
@@ -282,11 +276,11 @@ test.describe("conversation screen", () => {
   }) => {
     const stack = sharedStack();
     const { account } = await seedEveryKind(stack);
-    await openSignedIn(page, stack, account);
+    await openSignedIn(page, account);
     await openConversation(page, "Every kind of bubble");
     const title = conversationScreen(page).getByRole("heading", { level: 1 });
     await expect(title).toHaveText("100 Credits");
-    await setCredits(stack, account.uid, 40, 5);
+    await setCredits(account.uid, 40, 5, stack);
     await expect(title).toHaveText("45 Credits");
 
     const answer = bubbles(page).filter({ hasText: "Kelto by" }).last();

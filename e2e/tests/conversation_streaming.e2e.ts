@@ -1,20 +1,16 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
 import {
-  type Account,
   adminDocument,
   adminQuery,
-  atListEnd,
-  bubbles,
-  conversationScreen,
   createAccount,
-  findBubble,
   openSignedIn,
   type RunningStack,
   seedChat,
   startSlowStack,
   storedMessage,
-} from "./conversation_support";
+} from "./cloud_access";
+import { atListEnd, bubbles, conversationScreen, findBubble, send } from "./conversation_screen";
 
 // Answers that stream in word by word (the AI service's slow mode, on a stack of its own): the answer
 // grows in place under the running request timer and settles formatted; the stop button ends it early.
@@ -31,28 +27,23 @@ test.afterAll(async () => {
 });
 
 const content = (bubble: Locator): Locator => bubble.getByTestId("message-content");
-const promptInput = (page: Page) => conversationScreen(page).getByRole("textbox", { name: "Prompt" });
-
-async function send(page: Page, text: string): Promise<void> {
-  await promptInput(page).fill(text);
-  await conversationScreen(page).getByRole("button", { name: "Send", exact: true }).click();
-}
-
 interface StoredMessage {
   readonly role: string;
   readonly message: string;
 }
 
 async function storedMessages(chatId: string): Promise<StoredMessage[]> {
-  return ((await adminDocument(stack, "chats", chatId))?.messages ?? []) as StoredMessage[];
+  return ((await adminDocument("chats", chatId, stack))?.messages ?? []) as StoredMessage[];
 }
 
-/** Opens a new conversation from the Chat tab; answers its id (the account's only conversation). */
-async function newConversation(page: Page, account: Account): Promise<string> {
+/** Signs a new account in and opens a new conversation from the Chat tab; answers its id (its only one). */
+async function newConversation(page: Page): Promise<string> {
+  const account = await createAccount({ stack, complete: true });
+  await openSignedIn(page, account);
   await page.getByRole("button", { name: "New conversation" }).click();
   await expect(conversationScreen(page)).toBeVisible();
   await expect(bubbles(page)).toHaveCount(1);
-  const chats = await adminQuery(stack, "chats", "owner", account.uid);
+  const chats = await adminQuery("chats", "owner", account.uid, stack);
   const id = chats[0]?.id;
   if (chats.length !== 1 || typeof id !== "string") throw new Error("the new conversation is not stored");
   return id;
@@ -62,9 +53,7 @@ test("a new conversation: the answer grows in place under the running timer, set
   page,
 }) => {
   test.setTimeout(90_000);
-  const account = await createAccount(stack);
-  await openSignedIn(page, stack, account);
-  const chatId = await newConversation(page, account);
+  const chatId = await newConversation(page);
   const screen = conversationScreen(page);
 
   await send(page, "What can you do?");
@@ -166,9 +155,7 @@ test("the stop button ends a slow answer where it is; the partial text stays and
   page,
 }) => {
   test.setTimeout(60_000);
-  const account = await createAccount(stack);
-  await openSignedIn(page, stack, account);
-  const chatId = await newConversation(page, account);
+  const chatId = await newConversation(page);
   const screen = conversationScreen(page);
 
   await send(page, "Show me code for sorting");
@@ -205,7 +192,7 @@ test("while an answer grows the list follows it, unless the person scrolls up; t
   page,
 }) => {
   test.setTimeout(60_000);
-  const account = await createAccount(stack);
+  const account = await createAccount({ stack, complete: true });
   // A conversation already longer than the screen, so the answer grows below the fold from its start.
   const chatId = crypto.randomUUID();
   const earlier = Array.from({ length: 6 }, (_, i) =>
@@ -215,8 +202,8 @@ test("while an answer grows the list follows it, unless the person scrolls up; t
       at: Date.now() - 60_000 + i * 1000,
     }),
   );
-  await seedChat(stack, account, { id: chatId, topic: "Reading back", messages: earlier });
-  await openSignedIn(page, stack, account);
+  await seedChat(account, { id: chatId, topic: "Reading back", messages: earlier });
+  await openSignedIn(page, account);
   await page.getByRole("button", { name: /^Reading back,/ }).click();
   const screen = conversationScreen(page);
   await expect(screen).toBeVisible();

@@ -1,14 +1,8 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
-import {
-  adminDocument,
-  cloudFetch,
-  createAccount,
-  openSignedIn,
-  PASSWORD,
-  snapshot,
-  tab,
-} from "./main_page_account";
+import { adminDocument, cloudFetch, createAccount, openSignedIn, PASSWORD } from "./cloud_access";
+import { snapshot } from "./gestures";
+import { tab } from "./screens";
 
 /** The bar's highlighted item, found by its drawing rather than the accessibility tree. */
 const highlighted = (page: Page) => page.locator("[role='tablist'] [role='tab'][aria-selected='true']");

@@ -1,5 +1,6 @@
 import { expect, test } from "../fixtures";
-import { createAccount, openSignedIn, tab } from "./main_page_account";
+import { createAccount, openSignedIn } from "./cloud_access";
+import { tab } from "./screens";
 
 test("the offline page covers the main page and the page returns as it was", async ({ page, context }) => {
   const account = await createAccount();
