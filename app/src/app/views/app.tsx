@@ -1,4 +1,4 @@
-import { type PointerEvent, useEffect, useState } from "react";
+import { type PointerEvent, useEffect } from "react";
 import { useBloc, useBlocState } from "../../core/bloc";
 import { Connected, ConnectivityStatusBloc } from "../../core/blocs/connectivity/connectivity_status_bloc";
 import { themeData } from "../../core/configs/kelto_theme";
@@ -6,6 +6,7 @@ import { createSystemAppearance, type SystemAppearance } from "../../core/platfo
 import { dismissKeyboard } from "../../core/views/dismiss_keyboard";
 import { navigator } from "../../core/views/navigator";
 import { NavigatorView } from "../../core/views/navigator_view";
+import { usePresence } from "../../core/views/presence";
 import { ToastHost } from "../../core/views/toast";
 import { KeltoThemeBloc, KeltoThemeChangedBySystem } from "../blocs/kelto_theme/kelto_theme_bloc";
 import { loadCatalogue, resolveLocale } from "../localization";
@@ -76,15 +77,8 @@ function navigator_languages(): readonly string[] {
 export function OfflineCover() {
   const connectivity = useBlocState(useBloc(ConnectivityStatusBloc));
   const offline = !(connectivity instanceof Connected);
-  const [mounted, setMounted] = useState(offline);
-  useEffect(() => {
-    if (offline) {
-      setMounted(true);
-      return;
-    }
-    const timer = setTimeout(() => setMounted(false), 200);
-    return () => clearTimeout(timer);
-  }, [offline]);
+  // The cover's own animations follow `offline`; it stays mounted until its fade-out has played.
+  const { mounted } = usePresence(offline, 200);
   if (!mounted) return null;
   return (
     <div className={`${styles.cover} ${offline ? styles.fadeIn : styles.fadeOut}`} aria-live="polite">

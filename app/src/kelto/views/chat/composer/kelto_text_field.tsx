@@ -15,6 +15,7 @@ import { isIOS } from "../../../../core/platform/platform";
 import { AssetIcon } from "../../../../core/views/asset_icon";
 import { LoaderView } from "../../../../core/views/common";
 import { navigator } from "../../../../core/views/navigator";
+import { usePresence } from "../../../../core/views/presence";
 import type { ChatBodySnapshot, ChatBodyState } from "../../../controllers/chat_body_state";
 import { KeltoTextFieldState } from "../../../controllers/composer_state";
 import { ChatMode } from "../../../models/data/chat_mode";
@@ -81,22 +82,11 @@ const FADE_MS = 200;
 
 /** Shows its content with a 200 ms fade; a hidden one is out of reach at once and gone after the fade. */
 function Fade({ show, children }: { show: boolean; children: ReactNode }) {
-  const [mounted, setMounted] = useState(show);
-  const [visible, setVisible] = useState(false);
-  useEffect(() => {
-    if (show) {
-      setMounted(true);
-      const frame = requestAnimationFrame(() => setVisible(true));
-      return () => cancelAnimationFrame(frame);
-    }
-    setVisible(false);
-    const timer = setTimeout(() => setMounted(false), FADE_MS);
-    return () => clearTimeout(timer);
-  }, [show]);
+  const { mounted, visible } = usePresence(show, FADE_MS, { enterOnMount: true });
   if (!mounted) return null;
   return (
     <span
-      className={`${styles.fade} ${show && visible ? styles.shown : ""}`}
+      className={`${styles.fade} ${visible ? styles.shown : ""}`}
       aria-hidden={show ? undefined : true}
       inert={!show}
     >
