@@ -3,7 +3,7 @@ import { DeleteAccount } from "../../../auth/blocs/auth/auth_event";
 import { useBloc } from "../../../core/bloc";
 import { navigator } from "../../../core/views/navigator";
 import styles from "./delete_account_dialog.module.css";
-import { RouteDialog, useCloseRoute } from "./route_sheet";
+import { RouteAction, RouteDialog } from "./route_sheet";
 
 /** Asks before deleting the account; the outcome arrives through the authentication holder. */
 export function deleteAccountDialog(): void {
@@ -19,25 +19,18 @@ export function DeleteAccountDialog() {
 }
 
 function DeleteAccountBody() {
-  const close = useCloseRoute();
   const authBloc = useBloc(AuthBloc);
   return (
     <>
       <p className={styles.content}>Are you sure you want to delete your account?</p>
       <div className={styles.actions}>
-        <button type="button" className={styles.action} onClick={close}>
-          Cancel
-        </button>
-        <button
-          type="button"
+        <RouteAction className={styles.action}>Cancel</RouteAction>
+        <RouteAction
           className={`${styles.action} ${styles.delete}`}
-          onClick={() => {
-            close();
-            authBloc.add(new DeleteAccount());
-          }}
+          onTap={() => authBloc.add(new DeleteAccount())}
         >
           Delete
-        </button>
+        </RouteAction>
       </div>
     </>
   );

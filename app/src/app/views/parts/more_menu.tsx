@@ -17,7 +17,7 @@ import { showCountriesSelection } from "./countries_sheet";
 import { deleteAccountDialog } from "./delete_account_dialog";
 import styles from "./more_menu.module.css";
 import { PlatformSwitch } from "./platform_switch";
-import { RouteSheet, useCloseRoute } from "./route_sheet";
+import { RouteAction, RouteSheet } from "./route_sheet";
 
 /** Opens the main page's "More" menu over the current tab. */
 export function showMoreMenu(pageState: KeltoPageState): void {
@@ -33,7 +33,6 @@ export function MoreMenu({ pageState }: { pageState: KeltoPageState }) {
 }
 
 function MoreMenuEntries({ pageState }: { pageState: KeltoPageState }) {
-  const close = useCloseRoute();
   const country = selectedCountry(useBlocState(useBloc(CountriesBloc)));
   const themeBloc = useBloc(KeltoThemeBloc);
   const theme = useBlocState(themeBloc);
@@ -44,19 +43,12 @@ function MoreMenuEntries({ pageState }: { pageState: KeltoPageState }) {
     <div className={styles.menu}>
       <ul className={styles.list}>
         <li>
-          <button
-            type="button"
-            className={styles.row}
-            onClick={() => {
-              close();
-              showCountriesSelection();
-            }}
-          >
+          <RouteAction className={styles.row} onTap={() => showCountriesSelection()}>
             <span className={styles.flag} aria-hidden>
               {country.flag}
             </span>
             <span className={styles.title}>Change Country</span>
-          </button>
+          </RouteAction>
         </li>
         <li className={styles.row}>
           <Icon name="assets/icons/phone.png" />
@@ -91,30 +83,16 @@ function MoreMenuEntries({ pageState }: { pageState: KeltoPageState }) {
           />
         </li>
         <li>
-          <button
-            type="button"
-            className={styles.row}
-            onClick={() => {
-              close();
-              void push(<AccountSettingsPage />);
-            }}
-          >
+          <RouteAction className={styles.row} onTap={() => void push(<AccountSettingsPage />)}>
             <Icon name="assets/icons/settings.png" />
             <span className={styles.title}>Account Settings</span>
-          </button>
+          </RouteAction>
         </li>
         <li>
-          <button
-            type="button"
-            className={`${styles.row} ${styles.danger}`}
-            onClick={() => {
-              close();
-              deleteAccountDialog();
-            }}
-          >
+          <RouteAction className={`${styles.row} ${styles.danger}`} onTap={() => deleteAccountDialog()}>
             <Icon name="assets/icons/delete-account.png" color="var(--kelto-danger)" />
             <span className={styles.title}>Delete Account</span>
-          </button>
+          </RouteAction>
         </li>
       </ul>
       <div className={styles.footer}>

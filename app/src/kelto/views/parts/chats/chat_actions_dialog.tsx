@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { RouteDialog, useCloseRoute } from "../../../../app/views/parts/route_sheet";
+import { RouteAction, RouteDialog, useCloseRoute } from "../../../../app/views/parts/route_sheet";
 import { useBloc } from "../../../../core/bloc";
 import { V } from "../../../../core/configs/kelto_theme";
 import { AssetIcon } from "../../../../core/views/asset_icon";
@@ -25,35 +25,20 @@ export function ChatActionsDialog({ chat }: { chat: Chat }) {
 }
 
 function ChatActions({ chat }: { chat: Chat }) {
-  const close = useCloseRoute();
   const chatsBloc = useBloc(ChatsBloc);
   return (
     <ul className={styles.actions}>
       <li>
-        <button
-          type="button"
-          className={styles.action}
-          onClick={() => {
-            close();
-            editConversationName(chat);
-          }}
-        >
+        <RouteAction className={styles.action} onTap={() => editConversationName(chat)}>
           <AssetIcon name="assets/icons/edit.png" size={V(13)} color="#2A2B3B" />
           Edit Chat Name
-        </button>
+        </RouteAction>
       </li>
       <li>
-        <button
-          type="button"
-          className={styles.action}
-          onClick={() => {
-            close();
-            chatsBloc.add(new DeleteChat(chat));
-          }}
-        >
+        <RouteAction className={styles.action} onTap={() => chatsBloc.add(new DeleteChat(chat))}>
           <AssetIcon name="assets/icons/bin.png" size={V(13)} color="#2A2B3B" />
           Delete Chat
-        </button>
+        </RouteAction>
       </li>
     </ul>
   );
@@ -93,9 +78,7 @@ function EditChatName({ chat }: { chat: Chat }) {
         autoFocus
       />
       <div className={styles.buttons}>
-        <button type="button" className={styles.textButton} onClick={close}>
-          Cancel
-        </button>
+        <RouteAction className={styles.textButton}>Cancel</RouteAction>
         <button type="submit" className={styles.textButton}>
           Save
         </button>
