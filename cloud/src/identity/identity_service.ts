@@ -105,6 +105,25 @@ export class IdentityService {
     return this.sql<[string], UserRow>("SELECT * FROM users WHERE email = ?").get(email);
   }
 
+  /** The account of `uid`, which must still exist. */
+  private existingRow(uid: string): UserRow {
+    const row = this.row(uid);
+    if (!row) throw identityError("user-not-found", "The user no longer exists.");
+    return row;
+  }
+
+  /** The account of a checked e-mail address; refused as the identity service does when there is none. */
+  private accountOf(email: string): UserRow {
+    const row = this.rowByEmail(email);
+    if (!row) {
+      throw identityError(
+        "user-not-found",
+        "There is no user record corresponding to this identifier. The user may have been deleted.",
+      );
+    }
+    return row;
+  }
+
   private providersOf(row: UserRow): string[] {
     const linked = this.sql<[string], { provider: string }>(
       "SELECT provider FROM user_providers WHERE uid = ? ORDER BY linked_at, rowid",
@@ -173,13 +192,7 @@ export class IdentityService {
 
   async signIn(rawEmail: string, password: string): Promise<Session> {
     const email = this.checkEmail(rawEmail);
-    const row = this.rowByEmail(email);
-    if (!row) {
-      throw identityError(
-        "user-not-found",
-        "There is no user record corresponding to this identifier. The user may have been deleted.",
-      );
-    }
+    const row = this.accountOf(email);
     if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
       throw identityError("wrong-password", "The password is invalid or the user does not have a password.");
     }
@@ -244,8 +257,7 @@ export class IdentityService {
 
   async link(auth: AuthContext, credential: string): Promise<UserRecord> {
     const claims = await this.checkCredential(credential);
-    const row = this.row(auth.uid);
-    if (!row) throw identityError("user-not-found", "The user no longer exists.");
+    const row = this.existingRow(auth.uid);
     const holder = this.sql<[string, string], { uid: string }>(
       "SELECT uid FROM user_providers WHERE provider = ? AND provider_uid = ?",
     ).get(claims.provider, claims.accountId);
@@ -289,8 +301,7 @@ export class IdentityService {
   }
 
   deleteUser(auth: AuthContext): void {
-    const row = this.row(auth.uid);
-    if (!row) throw identityError("user-not-found", "The user no longer exists.");
+    const row = this.existingRow(auth.uid);
     if (this.now() - row.last_sign_in_at > RECENT_LOGIN_MS) {
       throw identityError(
         "requires-recent-login",
@@ -315,8 +326,7 @@ export class IdentityService {
   // ---- sessions and tokens ----
 
   private async startSession(uid: string, sid: string = randomUUID()): Promise<Session> {
-    const row = this.row(uid);
-    if (!row) throw identityError("user-not-found", "The user no longer exists.");
+    const row = this.existingRow(uid);
     const refreshToken = randomToken();
     const now = this.now();
     this.sql(
@@ -413,13 +423,7 @@ export class IdentityService {
 
   async sendPasswordReset(rawEmail: string): Promise<void> {
     const email = this.checkEmail(rawEmail);
-    const row = this.rowByEmail(email);
-    if (!row) {
-      throw identityError(
-        "user-not-found",
-        "There is no user record corresponding to this identifier. The user may have been deleted.",
-      );
-    }
+    const row = this.accountOf(email);
     const code = this.newActionCode(row.uid, "reset", email, RESET_CODE_MS);
     const link = `${this.publicUrl()}/identity/v1/actions/reset-password?oobCode=${encodeURIComponent(code)}`;
     await this.mailer.send({

@@ -284,6 +284,10 @@ async function responseOfFailure(response: Response): Promise<TransportResponse>
   } catch {
     data = undefined;
   }
+  return responseOf(response, data);
+}
+
+function responseOf<T>(response: Response, data: T): HttpResponse<T> {
   return {
     status: response.status,
     statusText: response.statusText,
@@ -366,13 +370,7 @@ class KyHttpClient implements HttpClient {
           : undefined,
       });
       const data = (await decodeBody(response, options.responseType ?? "text")) as ResponseData[R];
-      return {
-        status: response.status,
-        statusText: response.statusText,
-        url: response.url,
-        headers: response.headers,
-        data,
-      };
+      return responseOf(response, data);
     } catch (error) {
       throw await toTransportError(error, method, target, options.signal);
     }
