@@ -19,6 +19,11 @@ export interface ReadDocument {
   readonly units: { readonly count: number; readonly label: string };
 }
 
+/** A count in the document's own unit, named in the singular for one and with an "s" otherwise. */
+function unitsOf(count: number, unit: string): ReadDocument["units"] {
+  return { count, label: count === 1 ? unit : `${unit}s` };
+}
+
 /** The document could be fetched but not read; the message tells the user why. */
 export class UnreadableDocument extends Error {
   override name = "UnreadableDocument";
@@ -143,7 +148,7 @@ async function readPdf(bytes: Buffer, name: string): Promise<ReadDocument> {
       kind: "pdf",
       name,
       blocks,
-      units: { count: pdf.numPages, label: pdf.numPages === 1 ? "page" : "pages" },
+      units: unitsOf(pdf.numPages, "page"),
     };
   } finally {
     await pdf.destroy();
@@ -193,7 +198,7 @@ async function readDocx(bytes: Buffer, name: string): Promise<ReadDocument> {
     kind: "docx",
     name,
     blocks,
-    units: { count: blocks.length, label: blocks.length === 1 ? "paragraph" : "paragraphs" },
+    units: unitsOf(blocks.length, "paragraph"),
   };
 }
 
@@ -234,7 +239,7 @@ async function readPptx(bytes: Buffer, name: string): Promise<ReadDocument> {
     kind: "pptx",
     name,
     blocks,
-    units: { count: slides.length, label: slides.length === 1 ? "slide" : "slides" },
+    units: unitsOf(slides.length, "slide"),
   };
 }
 
@@ -299,7 +304,7 @@ function readCsv(text: string, name: string): ReadDocument {
     kind: "csv",
     name,
     blocks,
-    units: { count: body.length, label: body.length === 1 ? "data row" : "data rows" },
+    units: unitsOf(body.length, "data row"),
   };
 }
 
@@ -339,7 +344,7 @@ function readMarkdown(text: string, name: string): ReadDocument {
     kind: "md",
     name,
     blocks,
-    units: { count: blocks.length, label: blocks.length === 1 ? "paragraph" : "paragraphs" },
+    units: unitsOf(blocks.length, "paragraph"),
   };
 }
 
@@ -378,6 +383,6 @@ function readPlain(text: string, name: string): ReadDocument {
     kind: "txt",
     name,
     blocks,
-    units: { count: blocks.length, label: blocks.length === 1 ? "paragraph" : "paragraphs" },
+    units: unitsOf(blocks.length, "paragraph"),
   };
 }
