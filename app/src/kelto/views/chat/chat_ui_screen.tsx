@@ -1,11 +1,9 @@
-import { ArrowLeft, ChevronLeft } from "lucide-react";
 import { useEffect, useState } from "react";
 import { ThemeToggle } from "../../../app/views/theme_toggle";
 import { BlocProvider, useBloc, useBlocState } from "../../../core/bloc";
 import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
-import { isIOS } from "../../../core/platform/platform";
+import { BackButton } from "../../../core/views/back_button";
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
-import { pop } from "../../../core/views/navigator";
 import { ChatBloc } from "../../blocs/chat/chat_bloc";
 import { LoadChat } from "../../blocs/chat/chat_event";
 import { ChatError, ChatLoaded, ChatLoading } from "../../blocs/chat/chat_state";
@@ -67,13 +65,10 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
   const credits = useBlocState(useBloc(CreditsBloc));
   const [chatMode, setChatMode] = useState(ChatMode.chat);
   const inset = useKeyboardInset();
-  const Back = isIOS() ? ChevronLeft : ArrowLeft;
   return (
     <main className={styles.page} style={inset > 0 ? { paddingBottom: inset } : undefined}>
       <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => pop()}>
-          <Back aria-hidden />
-        </button>
+        <BackButton className={styles.back} />
         <h1 className={styles.title}>{creditLine(credits)}</h1>
         <div className={styles.trailing}>
           <ThemeToggle />

@@ -1,18 +1,10 @@
-import {
-  ArrowLeft,
-  ChevronLeft,
-  Download,
-  Share,
-  Share2,
-  SquareArrowDown,
-  TriangleAlert,
-} from "lucide-react";
+import { Download, Share, Share2, SquareArrowDown, TriangleAlert } from "lucide-react";
 import { useState } from "react";
 import { ThemeToggle } from "../../../app/views/theme_toggle";
 import { V } from "../../../core/configs/kelto_theme";
 import { isIOS } from "../../../core/platform/platform";
+import { BackButton } from "../../../core/views/back_button";
 import { LoaderView } from "../../../core/views/common";
-import { pop } from "../../../core/views/navigator";
 import styles from "./image_preview.module.css";
 import { downloadImageWithToast, shareImageWithToast } from "./message_bubble";
 
@@ -23,15 +15,12 @@ import { downloadImageWithToast, shareImageWithToast } from "./message_bubble";
 export function ImagePreview({ imageUrl }: { imageUrl: string; fromGallery: false }) {
   const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
   const ios = isIOS();
-  const Back = ios ? ChevronLeft : ArrowLeft;
   const ShareIcon = ios ? Share : Share2;
   const DownloadIcon = ios ? SquareArrowDown : Download;
   return (
     <main className={styles.page}>
       <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => pop()}>
-          <Back aria-hidden />
-        </button>
+        <BackButton />
         <ThemeToggle />
       </header>
       <div className={styles.body}>

@@ -1,7 +1,5 @@
-import { ArrowLeft, ChevronLeft } from "lucide-react";
 import { ThemeToggle } from "../../../app/views/theme_toggle";
-import { isIOS } from "../../../core/platform/platform";
-import { pop } from "../../../core/views/navigator";
+import { BackButton } from "../../../core/views/back_button";
 import type { Message } from "../../models/data/message";
 import styles from "./feedback_page.module.css";
 
@@ -10,13 +8,10 @@ import styles from "./feedback_page.module.css";
  * appearance switch — and says that the form is not here yet.
  */
 export function FeedbackPage({ message }: { message: Message }) {
-  const Back = isIOS() ? ChevronLeft : ArrowLeft;
   return (
     <main className={styles.page} data-message-id={message.id}>
       <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => pop()}>
-          <Back aria-hidden />
-        </button>
+        <BackButton />
         <h1 className={styles.title}>Provide Feedback</h1>
         <ThemeToggle />
       </header>
