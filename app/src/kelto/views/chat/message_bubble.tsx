@@ -1,11 +1,11 @@
-import { Share, Share2, TriangleAlert } from "lucide-react";
+import { Share, Share2 } from "lucide-react";
 import { memo, useState } from "react";
 import { V } from "../../../core/configs/kelto_theme";
 import { settings } from "../../../core/configs/settings";
 import { ApplicationError } from "../../../core/models/application_error";
 import { isIOS } from "../../../core/platform/platform";
 import { AssetIcon } from "../../../core/views/asset_icon";
-import { LoaderView } from "../../../core/views/common";
+import { LoadingPicture, type PictureLoad } from "../../../core/views/loading_picture";
 import { showToast } from "../../../core/views/toast";
 import { downloadImageToGallery, shareImage } from "../../functions/image_share";
 import type { Message } from "../../models/data/message";
@@ -191,7 +191,7 @@ function BubbleImage({
   assistant: boolean;
   onOpen: (url: string) => void;
 }) {
-  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
+  const [load, setLoad] = useState<PictureLoad>("loading");
   const press = useLongPress(() => void downloadImageWithToast(url));
   return (
     <button
@@ -201,25 +201,15 @@ function BubbleImage({
       onClick={() => onOpen(url)}
       {...press}
     >
-      <img
+      <LoadingPicture
         src={url}
         alt=""
+        unavailable="Image unavailable"
+        load={load}
+        onLoadChange={setLoad}
         decoding="async"
         draggable={false}
-        className={state === "loaded" ? undefined : styles.pending}
-        onLoad={() => setState("loaded")}
-        onError={() => setState("failed")}
       />
-      {state === "loading" && (
-        <span className={styles.imageState}>
-          <LoaderView />
-        </span>
-      )}
-      {state === "failed" && (
-        <span className={styles.imageState}>
-          <TriangleAlert className={styles.broken} role="img" aria-label="Image unavailable" />
-        </span>
-      )}
     </button>
   );
 }

@@ -1,6 +1,5 @@
-import { TriangleAlert } from "lucide-react";
 import { useState } from "react";
-import { LoaderView } from "../../../../core/views/common";
+import { LoadingPicture, type PictureLoad } from "../../../../core/views/loading_picture";
 import styles from "./markdown.module.css";
 import { isNetworkPicture } from "./markdown_links";
 
@@ -19,31 +18,17 @@ export function MarkdownPicture({
   onOpen?: (url: string) => void;
 }) {
   const network = isNetworkPicture(src);
-  const [state, setState] = useState<"loading" | "loaded" | "failed">(network ? "loading" : "failed");
+  const [load, setLoad] = useState<PictureLoad>(network ? "loading" : "failed");
   const content = (
-    <>
-      {network && (
-        <img
-          src={src}
-          alt={alt ?? ""}
-          loading="lazy"
-          decoding="async"
-          className={state === "loaded" ? undefined : styles.pending}
-          onLoad={() => setState("loaded")}
-          onError={() => setState("failed")}
-        />
-      )}
-      {state === "loading" && (
-        <span className={styles.pictureState}>
-          <LoaderView />
-        </span>
-      )}
-      {state === "failed" && (
-        <span className={styles.pictureState}>
-          <TriangleAlert className={styles.broken} role="img" aria-label="Picture unavailable" />
-        </span>
-      )}
-    </>
+    <LoadingPicture
+      src={network ? src : undefined}
+      alt={alt ?? ""}
+      unavailable="Picture unavailable"
+      load={load}
+      onLoadChange={setLoad}
+      loading="lazy"
+      decoding="async"
+    />
   );
   if (network && onOpen) {
     return (
