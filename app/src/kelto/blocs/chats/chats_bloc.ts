@@ -8,6 +8,7 @@ import type {
   QueryDocument,
   Unsubscribe,
 } from "../../../core/cloud/cloud";
+import { LiveQuerySlot } from "../../../core/cloud/live_query_slot";
 import { arrayUnion } from "../../../core/cloud/transforms";
 import { ApplicationError } from "../../../core/models/application_error";
 import { cloud } from "../../../core/services/cloud_registry";
@@ -83,9 +84,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private readonly newId: () => string;
   /** The user the live query is open for. */
   private liveUid: string | null = null;
-  /** Bumped whenever the live query is replaced, so late callbacks of an old one are dropped. */
-  private generation = 0;
-  private unlisten: Unsubscribe | null = null;
+  private readonly live = new LiveQuerySlot();
   private readonly stopFollowing: Unsubscribe;
 
   constructor(
@@ -132,18 +131,16 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private openLive(uid: string): void {
-    const generation = ++this.generation;
-    const current = () => generation === this.generation && !this.isClosed;
-    this.unlisten = this.services.documents.listenQuery(
+    this.live.open(
+      this.services.documents,
       { collection: CHATS, where: [{ field: "owner", equals: uid }] },
       (snapshot) => {
-        if (!current()) return;
+        if (this.isClosed) return;
         for (const change of snapshot.changes) this.deliver(change);
       },
       (error) => {
-        if (!current()) return;
+        if (this.isClosed) return;
         // The query has ended; the next LoadChats opens it again.
-        this.unlisten = null;
         debugLog(`Chats live query ended: ${formatValue(error)} ❌`);
         errorReporter().captureException(error, { where: "chats live query" });
       },
@@ -151,9 +148,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private closeLive(): void {
-    this.generation++;
-    this.unlisten?.();
-    this.unlisten = null;
+    this.live.close();
   }
 
   private deliver(change: DocumentChange): void {
@@ -213,7 +208,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       emit(new ChatsLoaded());
       return;
     }
-    if (this.unlisten === null && this.liveUid === uid) this.openLive(uid);
+    if (!this.live.isOpen && this.liveUid === uid) this.openLive(uid);
     emit(new ChatsLoading());
     let documents: QueryDocument[];
     try {

@@ -8,6 +8,7 @@ import type {
   QuerySnapshot,
   Unsubscribe,
 } from "../../../core/cloud/cloud";
+import { LiveQuerySlot } from "../../../core/cloud/live_query_slot";
 import { ApplicationError } from "../../../core/models/application_error";
 import { cloud } from "../../../core/services/cloud_registry";
 import { errorReporter } from "../../../core/services/error_reporting";
@@ -93,9 +94,7 @@ const changeLabel: Record<DocumentChange["kind"], string> = {
  */
 export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
   private readonly services: CloudServices;
-  private live: Unsubscribe | null = null;
-  /** Counts the subscriptions opened and closed, so a closed one's late callbacks are ignored. */
-  private generation = 0;
+  private readonly live = new LiveQuerySlot();
   private followed: string | null;
   private readonly unsubscribe: Unsubscribe;
 
@@ -120,7 +119,7 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
 
   /** Whether the live subscription is open (for the screens' and tests' sake). */
   get listening(): boolean {
-    return this.live !== null;
+    return this.live.isOpen;
   }
 
   private follow(user: CloudUser | null): void {
@@ -135,16 +134,12 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
   }
 
   private openLive(): void {
-    const generation = ++this.generation;
-    this.live = this.services.documents.listenQuery(
+    // A subscription closed on purpose (sign-out) may still hear its refusal: the slot drops it.
+    this.live.open(
+      this.services.documents,
       { collection: GALLERY },
-      (snapshot) => {
-        if (generation === this.generation) this.onSnapshot(snapshot);
-      },
+      (snapshot) => this.onSnapshot(snapshot),
       (error) => {
-        // A subscription closed on purpose (sign-out) may still hear its refusal: not a failure.
-        if (generation !== this.generation) return;
-        this.live = null;
         debugLog(`The gallery subscription ended: ${formatValue(error)} ❌`);
         errorReporter().captureException(error);
       },
@@ -152,10 +147,7 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
   }
 
   private closeLive(): void {
-    this.generation++;
-    const off = this.live;
-    this.live = null;
-    off?.();
+    this.live.close();
   }
 
   private onSnapshot(snapshot: QuerySnapshot): void {
