@@ -33,22 +33,35 @@ export function fileNameOf(path: string): string {
  * Lets the person choose one file with the browser's own chooser. Resolves with null when the chooser is
  * dismissed (browsers that do not report dismissal leave the promise pending; a later pick starts afresh).
  */
-export function chooseWithInput(accept: string): Promise<File | null> {
+export async function chooseWithInput(accept: string): Promise<File | null> {
+  return (await openChooser(accept, false))[0] ?? null;
+}
+
+/**
+ * Lets the person choose any number of files with the browser's own chooser; resolves with them in the
+ * order the browser lists them, or with none when the chooser is dismissed.
+ */
+export function chooseManyWithInput(accept: string): Promise<File[]> {
+  return openChooser(accept, true);
+}
+
+function openChooser(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = accept;
+    input.multiple = multiple;
     input.style.display = "none";
     document.body.append(input);
     let settled = false;
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null));
-    input.addEventListener("cancel", () => finish(null));
+    input.addEventListener("change", () => finish([...(input.files ?? [])]));
+    input.addEventListener("cancel", () => finish([]));
     input.click();
   });
 }

@@ -1,0 +1,40 @@
+import { Bloc, type Emitter } from "../../../core/bloc";
+import { ApplicationError } from "../../../core/models/application_error";
+import { errorReporter } from "../../../core/services/error_reporting";
+import { debugLog } from "../../../core/utils/debug_log";
+import type { FeedbackRepository } from "../../models/repos/abs/feedback_repository";
+import { HttpFeedbackRepository } from "../../models/repos/impl/http_feedback_repository";
+import { type FeedbackEvent, SendFeedback } from "./feedback_event";
+import {
+  FeedbackError,
+  FeedbackInitial,
+  FeedbackSending,
+  FeedbackSent,
+  type FeedbackState,
+} from "./feedback_state";
+
+/** Sends the feedback of one feedback screen; it lives as long as the screen. */
+export class FeedbackBloc extends Bloc<FeedbackEvent, FeedbackState> {
+  constructor(private readonly repository: FeedbackRepository = new HttpFeedbackRepository()) {
+    super(new FeedbackInitial());
+    this.on(SendFeedback, this.onSendFeedback);
+  }
+
+  private async onSendFeedback(event: SendFeedback, emit: Emitter<FeedbackState>): Promise<void> {
+    emit(new FeedbackSending());
+    try {
+      const result = await this.repository.sendFeedback(
+        event.feedback,
+        event.screenshots,
+        event.message,
+        event.type,
+      );
+      emit(result.ok ? new FeedbackSent() : new FeedbackError(result.error));
+    } catch (error) {
+      // A screenshot that could not be stored: the feedback was not sent.
+      debugLog("Sending feedback failed ❌", error, error instanceof Error ? (error.stack ?? "") : "");
+      errorReporter().captureException(error, { operation: "SendFeedback" });
+      emit(new FeedbackError(ApplicationError.unknownError));
+    }
+  }
+}
