@@ -60,7 +60,9 @@ describe("FeedbackPage", () => {
 
     await answer(err(new ApplicationError("The endpoint is resting")));
     expect(toasts).toEqual(["The endpoint is resting"]);
-    expect((screen.getByLabelText("Any additional details") as HTMLTextAreaElement).value).toBe("Wrong table");
+    expect((screen.getByLabelText("Any additional details") as HTMLTextAreaElement).value).toBe(
+      "Wrong table",
+    );
     expect(screen.getByRole("button", { name: "Bad" }).getAttribute("aria-pressed")).toBe("true");
     expect(navigator.top?.name).toBe("FeedbackPage");
 
