@@ -16,6 +16,7 @@ import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
 import { ClearChats } from "../../../kelto/blocs/chats/chats_event";
 import { ChatsLoaded, type ChatsState } from "../../../kelto/blocs/chats/chats_state";
 import { ChatUIPage } from "../../../kelto/views/chat/chat_ui_page";
+import { DashboardPage } from "../../../kelto/views/dashboard/dashboard_page";
 import { ChatsListPage } from "../../../kelto/views/pages/chats_list_page";
 import { KeltoFloatingBtn } from "../../../kelto/views/parts/chats/kelto_floating_btn";
 import { showMoreMenu } from "../parts/more_menu";
@@ -92,7 +93,7 @@ export function KeltoPage() {
   );
 
   const pages = [
-    <TabPlaceholder key="dashboard" title="Dashboard" />,
+    <DashboardPage key="dashboard" />,
     <ChatsListPage key="chats" />,
     <TabPlaceholder key="gallery" title="Gallery" />,
     <div key="more" />,
