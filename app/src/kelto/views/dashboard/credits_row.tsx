@@ -1,0 +1,40 @@
+import { useEffect } from "react";
+import { cloud } from "../../../core/services/cloud_registry";
+import { debugLog, formatValue } from "../../../core/utils/debug_log";
+import { LoaderView } from "../../../core/views/common";
+import styles from "./dashboard_page.module.css";
+import { type CreditFigures, readCreditFigures } from "./dashboard_reads";
+import { useRead } from "./use_read";
+
+/** The paid (left) and free (right) credits of the signed-in user, read again on every new `draw`. */
+export function CreditsRow({ draw }: { draw: string | null }) {
+  const read = useRead<CreditFigures>(draw, async () => {
+    const uid = cloud().identity.currentUser?.uid;
+    if (!uid) throw new Error("Nobody is signed in");
+    return readCreditFigures(cloud().documents, uid);
+  });
+  const failed = read.kind === "failed" ? read.error : null;
+  useEffect(() => {
+    if (failed) debugLog(`Credits read failed: ${formatValue(failed)} ❌`);
+  }, [failed]);
+
+  const figures = read.kind === "done" ? read.value : read.kind === "loading" ? read.last : undefined;
+  if (read.kind === "failed") return <p className={styles.creditsNote}>Something went wrong</p>;
+  if (!figures) {
+    return (
+      <div className={styles.creditsNote}>
+        <LoaderView />
+      </div>
+    );
+  }
+  return (
+    <div className={styles.figures}>
+      <span className={styles.figure} data-testid="paid-credits">
+        {figures.paid}
+      </span>
+      <span className={styles.figure} data-testid="free-credits">
+        {figures.free}
+      </span>
+    </div>
+  );
+}
