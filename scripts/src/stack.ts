@@ -5,6 +5,7 @@ import { aiOptionsFromEnv } from "@kelto/ai-service/config";
 import { startAiService } from "@kelto/ai-service/server";
 import { cloudOptionsFromEnv } from "@kelto/cloud/env";
 import { startCloud } from "@kelto/cloud/server";
+import { seedPromptsWhenEmpty } from "./seed_prompts";
 import { readSettings } from "./settings";
 import { startStaticServer } from "./static_server";
 
@@ -77,6 +78,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     // npm start's console stays to the one line of its own; the cloud logs only warnings and worse.
     const cloud = await startCloud({ ...cloudOptionsFromEnv(env), dataDir, logger: false });
     closers.push(() => cloud.close());
+    // A fresh cloud's prompt gallery gets the ready-made prompts, so the dashboard has some to offer.
+    await seedPromptsWhenEmpty(cloud.url, s.KELTO_ADMIN_SECRET).catch((error: unknown) => {
+      console.warn(`The prompt gallery was not seeded: ${error instanceof Error ? error.message : error}`);
+    });
     const ai = await startAiService({ ...aiOptionsFromEnv(env), dataDir, cloudUrl: cloud.url });
     closers.push(() => ai.close());
     const app = await startStaticServer({ root: outDir, host, port: Number(s.KELTO_APP_PORT) });
