@@ -17,13 +17,13 @@ import { ClearChats } from "../../../kelto/blocs/chats/chats_event";
 import { ChatsLoaded, type ChatsState } from "../../../kelto/blocs/chats/chats_state";
 import { ChatUIPage } from "../../../kelto/views/chat/chat_ui_page";
 import { DashboardPage } from "../../../kelto/views/dashboard/dashboard_page";
+import { GalleryPage } from "../../../kelto/views/gallery/gallery_page";
 import { ChatsListPage } from "../../../kelto/views/pages/chats_list_page";
 import { KeltoFloatingBtn } from "../../../kelto/views/parts/chats/kelto_floating_btn";
 import { showMoreMenu } from "../parts/more_menu";
 import { showUpdateDialog } from "../parts/update_dialog";
 import { KeltoApp } from "./kelto_app";
 import styles from "./kelto_page.module.css";
-import { TabPlaceholder } from "./kelto_page_placeholder";
 import { fetchLatestVersion, KeltoPageState } from "./kelto_page_state";
 
 export const CHAT_TAB = 1;
@@ -95,7 +95,7 @@ export function KeltoPage() {
   const pages = [
     <DashboardPage key="dashboard" />,
     <ChatsListPage key="chats" />,
-    <TabPlaceholder key="gallery" title="Gallery" />,
+    <GalleryPage key="gallery" />,
     <div key="more" />,
   ];
 
