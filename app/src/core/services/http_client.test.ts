@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { onDebugLine } from "../utils/debug_log";
 import { TransportError } from "../utils/transport_error";
 import { RecordingReporter, setErrorReporter } from "./error_reporting";
-import { createHttpClient } from "./http_client";
+import { createHttpClient, maskUrl } from "./http_client";
 
 interface Seen {
   readonly url: string;
@@ -121,6 +121,25 @@ describe("request logger", () => {
     expect(curl).not.toContain("multipart/form-data");
     expect(log.lines.join("\n")).not.toContain("refresh-555");
     expect(seen[0]?.body).toContain("refresh-555");
+  });
+});
+
+describe("maskUrl", () => {
+  it.each([
+    ["https://a.test/x?token=t1&page=2", "https://a.test/x?token=***&page=2"],
+    // A query value that is itself a download address keeps the address but not its token.
+    [
+      "https://a.test/f?additional_feedback=" +
+        encodeURIComponent("see https://c.test/o/shot.png?token=dl-1\n"),
+      "https://a.test/f?additional_feedback=see+https%3A%2F%2Fc.test%2Fo%2Fshot.png%3Ftoken%3D***%0A",
+    ],
+    [
+      "https://a.test/f?name=Ada&email=ada%40example.com",
+      "https://a.test/f?name=Ada&email=ada%40example.com",
+    ],
+    ["https://u:pw@a.test/", "https://u:***@a.test/"],
+  ])("%s", (url, masked) => {
+    expect(maskUrl(url)).toBe(masked);
   });
 });
 

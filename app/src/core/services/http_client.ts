@@ -89,12 +89,24 @@ export function maskUrl(url: string): string {
     return url;
   }
   if (parsed.password) parsed.password = MASK;
-  const keys = [...new Set(parsed.searchParams.keys())];
-  if (!keys.some(isSecretName)) return parsed.toString();
+  const entries = [...parsed.searchParams];
+  // A value may itself be an address with a secret of its own (a file's download URL and its token).
+  const maskedEntries = entries.map(([key, value]): [string, string] => [
+    key,
+    isSecretName(key) ? MASK : maskNestedQuery(value),
+  ]);
+  if (maskedEntries.every(([, value], i) => value === entries[i]![1])) return parsed.toString();
   const masked = new URLSearchParams();
-  for (const [key, value] of parsed.searchParams) masked.append(key, isSecretName(key) ? MASK : value);
+  for (const [key, value] of maskedEntries) masked.append(key, value);
   parsed.search = masked.toString().replaceAll(encodeURIComponent(MASK), MASK);
   return parsed.toString();
+}
+
+const NESTED_SECRET =
+  /([?&][^=&\s]*(?:token|password|passwd|secret|credential|api[-_]?key)[^=&\s]*=)[^&\s]*/gi;
+
+function maskNestedQuery(value: string): string {
+  return value.replace(NESTED_SECRET, `$1${MASK}`);
 }
 
 function maskValue(value: unknown): unknown {
