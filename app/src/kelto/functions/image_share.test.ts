@@ -79,6 +79,18 @@ describe("downloadImageToGallery", () => {
     expect(lib.requested).toBe(status === "granted" ? 0 : 1);
   });
 
+  it("names the picture by the time its bytes arrived, not the time of the tap", async () => {
+    let clock = at;
+    const later = new Date(2023, 11, 16, 15, 9, 30);
+    const fetch = vi.fn(async () => {
+      clock = later;
+      return new Response(PNG, { headers: { "content-type": "image/png" } });
+    });
+    const lib = library("granted", "granted");
+    await downloadImageToGallery("https://x/a.png", { fetch, library: lib, now: () => clock });
+    expect(lib.saved.map((s) => s.name)).toEqual([`Kelto_03:09 PM_${later.getTime()}`]);
+  });
+
   it.each([
     ["the picture is not there", picture(404)],
     ["the network fails", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch")))],

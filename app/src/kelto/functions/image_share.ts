@@ -112,7 +112,7 @@ export const browserShareSheet: FileShareSheet = {
 export async function downloadImageToGallery(url: string, deps: ImageShareDeps = {}): Promise<void> {
   const library = deps.library ?? browserPhotoLibrary;
   const platform = (deps.platform ?? runtimePlatform)();
-  const now = (deps.now ?? (() => new Date()))();
+  const clock = deps.now ?? (() => new Date());
   try {
     let permission = await library.permission();
     if (permission !== "granted") {
@@ -124,6 +124,8 @@ export async function downloadImageToGallery(url: string, deps: ImageShareDeps =
       }
     }
     const picture = await fetchPicture(url, deps);
+    // Named when the bytes are in, as the picture is saved.
+    const now = clock();
     const name = `Kelto_${formatTime(now)}_${now.getTime()}`;
     await library.save(picture, name, 100);
   } catch (error) {
@@ -138,10 +140,10 @@ export async function downloadImageToGallery(url: string, deps: ImageShareDeps =
  */
 export async function shareImage(url: string, deps: ImageShareDeps = {}): Promise<void> {
   const sheet = deps.shareSheet ?? browserShareSheet;
-  const now = (deps.now ?? (() => new Date()))();
+  const clock = deps.now ?? (() => new Date());
   try {
     const picture = await fetchPicture(url, deps);
-    const file = new File([picture], `${formatTime(now)}.png`, { type: "image/png" });
+    const file = new File([picture], `${formatTime(clock())}.png`, { type: "image/png" });
     await sheet.share(file, SHARE_TEXT);
   } catch (error) {
     debugLog(`share image: ${formatValue(error)} ❌`, error instanceof Error ? (error.stack ?? "") : "");
