@@ -1,0 +1,27 @@
+import { useEffect, useRef } from "react";
+import { KeltoThemeBloc } from "../../../../app/blocs/kelto_theme/kelto_theme_bloc";
+import { useBloc, useBlocSelector } from "../../../../core/bloc";
+import { brandPurple } from "../../../../core/configs/kelto_theme";
+import type { AudioPlayerController, WaveformLook } from "../../../blocs/player/audio_player_controller";
+import styles from "./player_sheet.module.css";
+
+/** The played part in brand purple, the rest in the text colour at 20 %, a white seek line. */
+export function waveformLook(darkMode: boolean): WaveformLook {
+  return {
+    waveColor: darkMode ? "rgba(255, 255, 255, 0.2)" : "rgba(0, 0, 0, 0.2)",
+    progressColor: brandPurple,
+    cursorColor: "#FFFFFF",
+  };
+}
+
+/** The player controller's waveform: it shows the playing position and seeks where it is dragged to. */
+export function WaveformView({ controller }: { controller: AudioPlayerController }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const darkMode = useBlocSelector(useBloc(KeltoThemeBloc), (s) => s.darkMode);
+  useEffect(() => {
+    const container = ref.current;
+    if (!container) return;
+    return controller.attachWaveform(container, waveformLook(darkMode));
+  }, [controller, darkMode]);
+  return <div ref={ref} className={styles.waveform} role="img" aria-label="Waveform" />;
+}
