@@ -12,6 +12,7 @@ import { NavigationBloc } from "./core/blocs/navigation/navigation_bloc";
 import { ChatsBloc } from "./kelto/blocs/chats/chats_bloc";
 import { LoadChats } from "./kelto/blocs/chats/chats_event";
 import { GalleryBloc, LoadGallery } from "./kelto/blocs/gallery/gallery_bloc";
+import { PlayerBloc } from "./kelto/blocs/player/player_bloc";
 
 /**
  * The long-lived state holders, in order; each is created the first time a screen reads it and closed
@@ -51,6 +52,8 @@ export function createProviders(): LazyBloc<never>[] {
       bloc.add(new LoadGallery());
       return bloc;
     }),
+    // Its audio file repository holds the shared HTTP client.
+    new LazyBloc(PlayerBloc, () => new PlayerBloc()),
   ] as LazyBloc<never>[];
 }
 
