@@ -15,6 +15,8 @@ import { MessageList } from "./message_list";
 export interface ChatBodyProps extends ChatBodyInputs {
   /** The controller to draw; made here when not given (tests and benchmarks give their own). */
   readonly controller?: ChatBodyState;
+  /** Plays an audio file linked from an answer; without it such links open outside the app. */
+  readonly playAudio?: (url: string) => void;
 }
 
 /**
@@ -26,6 +28,8 @@ export function ChatBody(props: ChatBodyProps) {
   const { chatMode, updateChatMode } = props;
   const updateMode = useRef(updateChatMode);
   updateMode.current = updateChatMode;
+  const playAudio = useRef(props.playAudio);
+  playAudio.current = props.playAudio;
   const [parts] = useState(() => {
     const controller =
       props.controller ??
@@ -66,8 +70,7 @@ export function ChatBody(props: ChatBodyProps) {
     () => ({
       sendPrompt: (prompt) => void controller.sendPrompt(prompt),
       openImage: (url) => void push(<ImagePreview imageUrl={url} fromGallery={false} />),
-      // The audio player is not built yet: audio links open outside the app.
-      playAudio: (url) => void openUrl(url),
+      playAudio: (url) => (playAudio.current ? playAudio.current(url) : void openUrl(url)),
       openFeedback: (message) => void push(<FeedbackPage message={message} />),
     }),
     [controller],

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { ThemeToggle } from "../../../app/views/theme_toggle";
 import { BlocProvider, useBloc, useBlocState } from "../../../core/bloc";
 import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
@@ -8,8 +8,11 @@ import { ChatBloc } from "../../blocs/chat/chat_bloc";
 import { LoadChat } from "../../blocs/chat/chat_event";
 import { ChatError, ChatLoaded, ChatLoading } from "../../blocs/chat/chat_state";
 import { CreditsBloc, CreditsLoaded, WatchCredits } from "../../blocs/credits/credits_bloc";
+import { PlayerBloc } from "../../blocs/player/player_bloc";
+import { PlayAudio } from "../../blocs/player/player_event";
 import type { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";
+import { showPlayerModalSheet } from "../parts/player/player_sheet";
 import { ChatBody } from "./chat_body";
 import styles from "./chat_ui_screen.module.css";
 
@@ -65,6 +68,15 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
   const credits = useBlocState(useBloc(CreditsBloc));
   const [chatMode, setChatMode] = useState(ChatMode.chat);
   const inset = useKeyboardInset();
+  const player = useBloc(PlayerBloc);
+  // An audio link: the player fetches and plays the file while its sheet opens over the conversation.
+  const playAudio = useCallback(
+    (url: string) => {
+      player.add(new PlayAudio(url));
+      void showPlayerModalSheet(player);
+    },
+    [player],
+  );
   return (
     <main className={styles.page} style={inset > 0 ? { paddingBottom: inset } : undefined}>
       <header className={styles.bar}>
@@ -90,6 +102,7 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
             updateChatMode={setChatMode}
             messages={state.messages}
             store={store}
+            playAudio={playAudio}
             {...(prompt !== undefined ? { prompt } : {})}
           />
         )}
