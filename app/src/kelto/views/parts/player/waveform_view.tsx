@@ -5,10 +5,15 @@ import { brandPurple } from "../../../../core/configs/kelto_theme";
 import type { AudioPlayerController, WaveformLook } from "../../../blocs/player/audio_player_controller";
 import styles from "./player_sheet.module.css";
 
-/** The played part in brand purple, the rest in the text colour at 20 %, a white seek line. */
+/**
+ * The played part in brand purple, the rest in the text colour at 20 % over the theme's background, a
+ * white seek line. The 20 % is mixed in here rather than given as an alpha: the player paints the played
+ * part through the alpha of the unplayed one, so a translucent colour would dim the purple as well.
+ */
 export function waveformLook(darkMode: boolean): WaveformLook {
   return {
-    waveColor: darkMode ? "rgba(255, 255, 255, 0.2)" : "rgba(0, 0, 0, 0.2)",
+    // White at 20 % over 0xFF141324; black at 20 % over 0xFFF3F3F3.
+    waveColor: darkMode ? "#43424F" : "#C2C2C2",
     progressColor: brandPurple,
     cursorColor: "#FFFFFF",
   };
