@@ -15,6 +15,7 @@ const player = (page: Page): Locator => page.locator("audio[data-kelto-player]")
 
 interface Playback {
   readonly paused: boolean;
+  readonly ended: boolean;
   readonly loop: boolean;
   readonly time: number;
 }
@@ -22,6 +23,7 @@ interface Playback {
 const playback = (page: Page): Promise<Playback> =>
   player(page).evaluate((audio: HTMLAudioElement) => ({
     paused: audio.paused,
+    ended: audio.ended,
     loop: audio.loop,
     time: audio.currentTime,
   }));
@@ -32,6 +34,18 @@ async function expectPlaying(page: Page): Promise<Playback> {
   const before = (await playback(page)).time;
   await expect.poll(async () => (await playback(page)).time).not.toBe(before);
   return playback(page);
+}
+
+/** Drags along the element from one fraction of its width to another. */
+async function dragAlong(page: Page, target: Locator, from: number, to: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element has no box");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * ((from + to) / 2), y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * to, y, { steps: 5 });
+  await page.mouse.up();
 }
 
 /** Asks for the chime and waits for the answer with its link. */
@@ -80,10 +94,17 @@ test.describe("audio linked from an answer", () => {
     await expect(sheet(page).getByRole("button", { name: "Play" })).toBeVisible();
     await expect.poll(async () => (await playback(page)).paused).toBe(true);
 
+    // Dragging along the waveform seeks, forwards and back to the first tenth of the file.
+    await dragAlong(page, waveform, 0.2, 0.85);
+    await expect.poll(async () => (await playback(page)).time).toBeGreaterThan(1);
+    await dragAlong(page, waveform, 0.6, 0.05);
+    await expect.poll(async () => (await playback(page)).time).toBeLessThan(0.3);
+
     // Resuming plays on to the end of the file, where it stops instead of starting again.
     await sheet(page).getByRole("button", { name: "Play" }).click();
     await expect(sheet(page).getByRole("button", { name: "Pause" })).toBeVisible();
     expect((await expectPlaying(page)).loop).toBe(false);
+    await expect.poll(async () => (await playback(page)).ended, { timeout: 5_000 }).toBe(true);
 
     const download = page.waitForEvent("download");
     await sheet(page).getByRole("button", { name: "Download" }).click();

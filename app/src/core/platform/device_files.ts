@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { runtimePlatform } from "./platform";
 
 /**
@@ -91,7 +92,7 @@ class DeviceTemporaryDirectory implements TemporaryDirectory {
     const { Filesystem, Directory } = await filesystem();
     try {
       const { uri } = await Filesystem.stat({ directory: Directory.Cache, path: name });
-      return await playable(uri);
+      return playable(uri);
     } catch {
       return null;
     }
@@ -109,8 +110,7 @@ class DeviceTemporaryDirectory implements TemporaryDirectory {
   }
 }
 
-async function playable(uri: string): Promise<string> {
-  const { Capacitor } = await import("@capacitor/core");
+function playable(uri: string): string {
   return Capacitor.convertFileSrc(uri);
 }
 

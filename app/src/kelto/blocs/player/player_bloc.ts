@@ -4,8 +4,8 @@ import { errorReporter } from "../../../core/services/error_reporting";
 import { maskUrl } from "../../../core/services/http_client";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import type { AudioFileRepository } from "../../models/repos/abs/audio_file_repository";
-import { HttpAudioFileRepository } from "../../models/repos/impl/http_audio_file_repository";
 import type { AudioPlayerController } from "./audio_player_controller";
+import { DeferredPlayer } from "./deferred_player";
 import { PauseAudio, PlayAudio, type PlayerEvent, ResumeAudio, StopAudio } from "./player_event";
 import {
   PlayerError,
@@ -15,7 +15,6 @@ import {
   PlayerPlaying,
   type PlayerState,
 } from "./player_state";
-import { WaveSurferPlayerController } from "./wavesurfer_player_controller";
 
 export interface PlayerBlocOptions {
   /** Audio files over the shared HTTP client by default. */
@@ -39,8 +38,10 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
 
   constructor(options: PlayerBlocOptions = {}) {
     super(new PlayerInitial());
-    this.repository = options.repository ?? new HttpAudioFileRepository();
-    this.controller = options.controller ?? new WaveSurferPlayerController();
+    // The app's own repository and player load with the first file, outside the start screen's script.
+    const deferred = new DeferredPlayer(() => import("./player_parts").then((m) => m.createPlayerParts()));
+    this.repository = options.repository ?? deferred;
+    this.controller = options.controller ?? deferred;
     this.on(PlayAudio, this.onPlayAudio);
     this.on(ResumeAudio, this.onResumeAudio);
     this.on(PauseAudio, this.onPauseAudio);
