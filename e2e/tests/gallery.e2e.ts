@@ -263,7 +263,7 @@ test.describe("gallery", () => {
     // The gallery now holds, newest first: Alan 6, Alan 1, Grace 2, Alan 3, Alan 5.
     await openGallery(page, grace);
     await expect(tiles(page)).toHaveCount(5);
-    const thirdId = await tiles(page)
+    const thirdUrl = await tiles(page)
       .nth(2)
       .evaluate((li) => li.querySelector("img")?.getAttribute("src") ?? "");
     await tiles(page)
@@ -282,7 +282,7 @@ test.describe("gallery", () => {
 
     await swipe(page, preview(page).getByRole("region", { name: "Gallery images" }), -0.6);
     await expect(currentSlide(page)).toHaveAttribute("aria-label", "3 of 5");
-    await expect(currentSlide(page).locator("img")).toHaveAttribute("src", thirdId);
+    await expect(currentSlide(page).locator("img")).toHaveAttribute("src", thirdUrl);
     await expect(preview(page).getByText("by Grace Hopper", { exact: true })).toBeVisible();
     await expect.poll(() => borderedThumbnails(page)).toEqual([3]);
 
@@ -294,7 +294,7 @@ test.describe("gallery", () => {
     await expect(notice).toBeVisible();
     await expect(notice).toHaveCSS("font-size", `${V(10)}px`);
     await expect
-      .poll(async () => (await adminQuery("gallery", "image_url", thirdId, stack)).map((d) => d.downloads))
+      .poll(async () => (await adminQuery("gallery", "image_url", thirdUrl, stack)).map((d) => d.downloads))
       .toEqual([1]);
 
     // Sharing hands the same picture on (in this browser: as a file named by the time; the browser
