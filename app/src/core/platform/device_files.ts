@@ -48,7 +48,7 @@ function lastSegment(path: string): string {
 }
 
 /** Hands the bytes to the browser as a download under the file's name. */
-function downloadInBrowser(data: Blob, fileName: string): void {
+export function downloadInBrowser(data: Blob, fileName: string): void {
   const href = URL.createObjectURL(data);
   const link = document.createElement("a");
   link.href = href;

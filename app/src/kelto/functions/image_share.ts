@@ -1,4 +1,5 @@
 import { ApplicationError } from "../../core/models/application_error";
+import { downloadInBrowser } from "../../core/platform/device_files";
 import { type PlatformName, runtimePlatform } from "../../core/platform/platform";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
 
@@ -51,21 +52,6 @@ function extensionFor(type: string): string {
   if (type === "image/webp") return "webp";
   if (type === "image/gif") return "gif";
   return "png";
-}
-
-/** Hands a file to the browser as a download. */
-function downloadInBrowser(file: Blob, fileName: string): void {
-  const href = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = href;
-  link.download = fileName;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken the bytes once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(href), 10_000);
 }
 
 /**
