@@ -29,9 +29,12 @@ export function sharedStack(): Stack {
   return { appUrl, cloudUrl, aiUrl, env: process.env };
 }
 
-/** A second stack whose AI service streams its answers word by word at a reading pace. */
-export async function startSlowStack(): Promise<RunningStack> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "kelto-e2e-slow-"));
+/**
+ * A stack of its own beside the shared one, on free ports with its data in a fresh folder, for journeys
+ * that need other settings or data no other journey touches; `settings` are added to the environment.
+ */
+export async function startOwnStack(name: string, settings: NodeJS.ProcessEnv = {}): Promise<RunningStack> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), `kelto-e2e-${name}-`));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     KELTO_DATA_DIR: dataDir,
@@ -39,7 +42,7 @@ export async function startSlowStack(): Promise<RunningStack> {
     KELTO_CLOUD_PORT: String(await freePort()),
     KELTO_AI_PORT: String(await freePort()),
     KELTO_AI_PROVIDER: "offline",
-    KELTO_AI_SLOW: "1",
+    ...settings,
   };
   delete env.KELTO_APP_URL;
   delete env.KELTO_CLOUD_URL;
@@ -55,6 +58,11 @@ export async function startSlowStack(): Promise<RunningStack> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A second stack whose AI service streams its answers word by word at a reading pace. */
+export function startSlowStack(): Promise<RunningStack> {
+  return startOwnStack("slow", { KELTO_AI_SLOW: "1" });
 }
 
 /** The password of every account the journeys make. */

@@ -1,8 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { freePort, startStack } from "@kelto/scripts/stack";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
 import {
@@ -13,10 +9,11 @@ import {
   openSignedIn,
   type RunningStack,
   seedChat,
+  startOwnStack,
   storedMessage,
   type TestAccount,
 } from "./cloud_access";
-import { snapshot, swipe } from "./gestures";
+import { animationsDone, snapshot, swipe } from "./gestures";
 import { tab, toast } from "./screens";
 
 // Journeys through the public gallery on a stack of its own (the shared stack's gallery is everyone's,
@@ -29,32 +26,6 @@ const V = (n: number) => Math.round((844 * 3 * n) / 1600);
 let stack: RunningStack;
 let grace: TestAccount;
 let alan: TestAccount;
-
-async function startGalleryStack(): Promise<RunningStack> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "kelto-e2e-gallery-"));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    KELTO_DATA_DIR: dataDir,
-    KELTO_APP_PORT: String(await freePort()),
-    KELTO_CLOUD_PORT: String(await freePort()),
-    KELTO_AI_PORT: String(await freePort()),
-    KELTO_AI_PROVIDER: "offline",
-  };
-  delete env.KELTO_APP_URL;
-  delete env.KELTO_CLOUD_URL;
-  delete env.KELTO_AI_BASE_URL;
-  const running = await startStack({ env, build: true, outDir: path.join(dataDir, "app"), quiet: true });
-  return {
-    appUrl: running.appUrl,
-    cloudUrl: running.cloudUrl,
-    aiUrl: running.aiUrl,
-    env,
-    close: async () => {
-      await running.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** The profile names of the journeys' accounts, by uid. */
 const names = new Map<string, string>();
@@ -133,18 +104,6 @@ async function picturesLoaded(scope: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** Waits for the animations that end (the flight of the picture into the preview, a page sliding in). */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
-        .map((a) => a.finished.catch(() => null)),
-    ),
-  );
-}
-
 /** Two fingers on the element's middle, moving apart from `from` to `to` pixels. */
 async function pinch(page: Page, target: Locator, from: number, to: number): Promise<void> {
   const box = await target.boundingBox();
@@ -183,7 +142,7 @@ test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  stack = await startGalleryStack();
+  stack = await startOwnStack("gallery");
   grace = await person("Grace Hopper");
   alan = await person("Alan Turing");
 });

@@ -69,6 +69,13 @@ export async function snapshot(
   name: string,
   options: { fullPage?: boolean } = {},
 ): Promise<void> {
+  await animationsDone(page);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath(name), fullPage: options.fullPage ?? false });
+}
+
+/** Waits for the animations that end (a page sliding in, a picture flying into place); endless ones are not waited for. */
+export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -77,6 +84,4 @@ export async function snapshot(
         .map((a) => a.finished.catch(() => null)),
     ),
   );
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath(name), fullPage: options.fullPage ?? false });
 }
