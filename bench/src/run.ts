@@ -7,6 +7,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BenchSuite } from "./suite";
 
+// Benchmarks measure what people run: React and the app as release builds. This is set before any suite
+// is loaded, because a library loaded once in its development form stays so for the whole process.
+process.env.NODE_ENV ??= "production";
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const wanted = new Set(process.argv.slice(2));
 const files = (await readdir(path.join(here, "suites"))).filter((f) => f.endsWith(".ts")).sort();

@@ -342,7 +342,8 @@ const suite: BenchSuite = {
         },
       });
     } finally {
-      process.env.NODE_ENV = nodeEnv;
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     }
     const manifest = JSON.parse(await readFile(path.join(outDir, "manifest.json"), "utf8")) as Record<
       string,

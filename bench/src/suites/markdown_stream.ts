@@ -174,7 +174,8 @@ const suite: BenchSuite = {
       // Let React's scheduler finish what the last unmount queued before the DOM goes away.
       await new Promise((resolve) => setTimeout(resolve, 100));
       await removeDom();
-      process.env.NODE_ENV = nodeEnv;
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     }
   },
 };
