@@ -105,6 +105,8 @@ test.describe("audio linked from an answer", () => {
     await expect(sheet(page).getByRole("button", { name: "Pause" })).toBeVisible();
     expect((await expectPlaying(page)).loop).toBe(false);
     await expect.poll(async () => (await playback(page)).ended, { timeout: 5_000 }).toBe(true);
+    // At the end the sheet offers to play again.
+    await expect(sheet(page).getByRole("button", { name: "Play" })).toBeVisible();
 
     const download = page.waitForEvent("download");
     await sheet(page).getByRole("button", { name: "Download" }).click();

@@ -32,4 +32,6 @@ export interface AudioPlayerController {
    * function is called.
    */
   attachWaveform(container: HTMLElement, look: WaveformLook): () => void;
+  /** Calls `listener` each time playback in "stop" mode reaches the end of the file and stops there. */
+  onFinish(listener: () => void): void;
 }

@@ -11,6 +11,7 @@ export class DeferredPlayer implements AudioFileRepository, AudioPlayerControlle
   private loading: Promise<PlayerParts> | null = null;
   private parts: PlayerParts | null = null;
   private view: { container: HTMLElement; look: WaveformLook; detach?: () => void } | null = null;
+  private finished: () => void = () => {};
 
   constructor(private readonly load: () => Promise<PlayerParts>) {}
 
@@ -18,6 +19,7 @@ export class DeferredPlayer implements AudioFileRepository, AudioPlayerControlle
     this.loading ??= this.load().then(
       (parts) => {
         this.parts = parts;
+        parts.controller.onFinish(() => this.finished());
         const view = this.view;
         if (view) view.detach = parts.controller.attachWaveform(view.container, view.look);
         return parts;
@@ -53,6 +55,10 @@ export class DeferredPlayer implements AudioFileRepository, AudioPlayerControlle
 
   async stop(): Promise<void> {
     await this.parts?.controller.stop();
+  }
+
+  onFinish(listener: () => void): void {
+    this.finished = listener;
   }
 
   attachWaveform(container: HTMLElement, look: WaveformLook): () => void {

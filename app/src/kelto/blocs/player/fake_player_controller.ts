@@ -8,6 +8,16 @@ export class FakePlayerController implements AudioPlayerController {
   readonly calls: string[] = [];
   readonly failing = new Set<Step>();
   attached = 0;
+  private finished: () => void = () => {};
+
+  onFinish(listener: () => void): void {
+    this.finished = listener;
+  }
+
+  /** Plays the file to its end, as the platform would after a start in "stop" mode. */
+  finish(): void {
+    this.finished();
+  }
 
   private step(name: Step, detail = ""): void {
     this.calls.push(detail ? `${name}(${detail})` : name);

@@ -141,3 +141,20 @@ describe("ResumeAudio, PauseAudio and StopAudio", () => {
     });
   });
 });
+
+describe("the end of a file played without looping", () => {
+  it("turns a playing player into a paused one, so the sheet offers play again", async () => {
+    await blocTest({
+      build: () => new PlayerBloc({ repository: new GatedAudioFiles(), controller }),
+      act: async (b) => {
+        b.add(new ResumeAudio());
+        await settle();
+        controller.finish();
+        await settle();
+        // A second end while paused (the platform repeating itself) changes nothing.
+        controller.finish();
+      },
+      expect: (states) => expect(names(states)).toEqual(["PlayerPlaying", "PlayerPaused"]),
+    });
+  });
+});

@@ -6,7 +6,14 @@ import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import type { AudioFileRepository } from "../../models/repos/abs/audio_file_repository";
 import type { AudioPlayerController } from "./audio_player_controller";
 import { DeferredPlayer } from "./deferred_player";
-import { PauseAudio, PlayAudio, type PlayerEvent, ResumeAudio, StopAudio } from "./player_event";
+import {
+  AudioFinished,
+  PauseAudio,
+  PlayAudio,
+  type PlayerEvent,
+  ResumeAudio,
+  StopAudio,
+} from "./player_event";
 import {
   PlayerError,
   PlayerInitial,
@@ -46,6 +53,11 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     this.on(ResumeAudio, this.onResumeAudio);
     this.on(PauseAudio, this.onPauseAudio);
     this.on(StopAudio, this.onStopAudio);
+    this.on(AudioFinished, this.onAudioFinished);
+    // After a resume the file plays to its end and stops: the sheet then offers play again, not pause.
+    this.controller.onFinish(() => {
+      if (!this.isClosed) this.add(new AudioFinished());
+    });
   }
 
   private async onPlayAudio(event: PlayAudio, emit: Emitter<PlayerState>): Promise<void> {
@@ -103,6 +115,10 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
     } catch (error) {
       this.fail("stop audio", error, emit);
     }
+  }
+
+  private onAudioFinished(_event: AudioFinished, emit: Emitter<PlayerState>): void {
+    if (this.state instanceof PlayerPlaying) emit(new PlayerPaused());
   }
 
   private fail(step: string, error: unknown, emit: Emitter<PlayerState>): void {

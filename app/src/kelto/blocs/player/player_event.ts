@@ -14,3 +14,6 @@ export class PauseAudio extends PlayerEvent {}
 
 /** Stop playing (the player sheet closed). */
 export class StopAudio extends PlayerEvent {}
+
+/** Sent by the holder itself when a file played without looping has reached its end. */
+export class AudioFinished extends PlayerEvent {}

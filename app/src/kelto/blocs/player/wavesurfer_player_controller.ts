@@ -35,6 +35,11 @@ export class WaveSurferPlayerController implements AudioPlayerController {
   private readonly parking = typeof document === "undefined" ? null : document.createElement("div");
   private status: Status = "idle";
   private view: { container: HTMLElement; look: WaveformLook } | null = null;
+  private finished: () => void = () => {};
+
+  onFinish(listener: () => void): void {
+    this.finished = listener;
+  }
 
   async prepare(path: string): Promise<void> {
     const surfer = await this.create();
@@ -95,7 +100,9 @@ export class WaveSurferPlayerController implements AudioPlayerController {
         });
         // The end of the file in "stop" mode: the next start plays it again from the beginning.
         surfer.on("finish", () => {
-          if (this.status === "playing") this.status = "ready";
+          if (this.status !== "playing") return;
+          this.status = "ready";
+          this.finished();
         });
         surfer.on("decode", () => this.view?.container.animate(...GROW_IN));
         this.surfer = surfer;
