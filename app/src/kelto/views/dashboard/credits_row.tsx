@@ -2,8 +2,8 @@ import { useEffect } from "react";
 import { cloud } from "../../../core/services/cloud_registry";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { LoaderView } from "../../../core/views/common";
+import { type CreditFigures, readCreditFigures } from "../../functions/dashboard";
 import styles from "./dashboard_page.module.css";
-import { type CreditFigures, readCreditFigures } from "./dashboard_reads";
 import { useRead } from "./use_read";
 
 /** The paid (left) and free (right) credits of the signed-in user, read again on every new `draw`. */

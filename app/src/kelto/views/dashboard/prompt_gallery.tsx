@@ -3,9 +3,9 @@ import { useBloc } from "../../../core/bloc";
 import { cloud } from "../../../core/services/cloud_registry";
 import { LoaderView } from "../../../core/views/common";
 import { ChatsBloc } from "../../blocs/chats/chats_bloc";
+import { shuffled, startPromptChat } from "../../functions/dashboard";
 import type { Prompt } from "../../models/data/prompt";
 import styles from "./dashboard_page.module.css";
-import { shuffled, startPromptChat } from "./dashboard_reads";
 import type { ReadState } from "./use_read";
 
 /** The ready-made prompts, in a new random order for every `draw`; "USE" starts a conversation with one. */
