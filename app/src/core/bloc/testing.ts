@@ -1,5 +1,7 @@
 import { expect } from "vitest";
-import type { Bloc } from "./bloc";
+import { Bloc } from "./bloc";
+import { setGuardedHandler } from "./guarded";
+import { BlocObserver } from "./observer";
 
 /** Lets pending handlers and microtasks run. */
 export async function settle(ms = 0): Promise<void> {
@@ -35,4 +37,25 @@ export async function blocTest<B extends AnyBloc>(plan: BlocTestPlan<B>): Promis
   await plan.verify?.(bloc, states);
   await bloc.close();
   return states;
+}
+
+/**
+ * Collects the errors holders report to the observer (and silences the guarded context's handler) until
+ * `restore` puts the defaults back.
+ */
+export function captureHolderErrors(): { readonly errors: unknown[]; restore(): void } {
+  const errors: unknown[] = [];
+  Bloc.observer = new (class extends BlocObserver {
+    override onError(_bloc: object, error: unknown) {
+      errors.push(error);
+    }
+  })();
+  setGuardedHandler(() => undefined);
+  return {
+    errors,
+    restore() {
+      Bloc.observer = new BlocObserver();
+      setGuardedHandler(null);
+    },
+  };
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Bloc, BlocObserver, setGuardedHandler } from "../../../core/bloc";
-import { blocTest, settle } from "../../../core/bloc/testing";
+import { blocTest, captureHolderErrors, settle } from "../../../core/bloc/testing";
 import type { AuthCredential } from "../../../core/cloud/cloud";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
@@ -39,6 +38,7 @@ let device: FakeCloud;
 let storage: StorageService;
 let reporter: RecordingReporter;
 let observed: unknown[];
+let holderErrors: ReturnType<typeof captureHolderErrors>;
 
 beforeEach(async () => {
   clock = Date.now();
@@ -48,18 +48,12 @@ beforeEach(async () => {
   storage = await StorageService.getInstance(async () => new MemoryKeyValueStore());
   reporter = new RecordingReporter();
   setErrorReporter(reporter);
-  observed = [];
-  Bloc.observer = new (class extends BlocObserver {
-    override onError(_bloc: object, error: unknown) {
-      observed.push(error);
-    }
-  })();
-  setGuardedHandler(() => undefined);
+  holderErrors = captureHolderErrors();
+  observed = holderErrors.errors;
 });
 
 afterEach(() => {
-  Bloc.observer = new BlocObserver();
-  setGuardedHandler(null);
+  holderErrors.restore();
   setErrorReporter(new RecordingReporter());
 });
 

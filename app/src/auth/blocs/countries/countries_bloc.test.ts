@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Bloc, BlocObserver, setGuardedHandler } from "../../../core/bloc";
-import { blocTest, settle } from "../../../core/bloc/testing";
+import { blocTest, captureHolderErrors, settle } from "../../../core/bloc/testing";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
@@ -11,24 +10,19 @@ let backend: FakeCloudBackend;
 let device: FakeCloud;
 let reporter: RecordingReporter;
 let observed: unknown[];
+let holderErrors: ReturnType<typeof captureHolderErrors>;
 
 beforeEach(() => {
   backend = new FakeCloudBackend();
   device = backend.client();
   reporter = new RecordingReporter();
   setErrorReporter(reporter);
-  observed = [];
-  Bloc.observer = new (class extends BlocObserver {
-    override onError(_bloc: object, error: unknown) {
-      observed.push(error);
-    }
-  })();
-  setGuardedHandler(() => undefined);
+  holderErrors = captureHolderErrors();
+  observed = holderErrors.errors;
 });
 
 afterEach(() => {
-  Bloc.observer = new BlocObserver();
-  setGuardedHandler(null);
+  holderErrors.restore();
   setErrorReporter(new RecordingReporter());
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Bloc } from "../../../core/bloc";
 import { BlocObserver } from "../../../core/bloc/observer";
-import { blocTest, settle } from "../../../core/bloc/testing";
+import { blocTest, captureHolderErrors, settle } from "../../../core/bloc/testing";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { ApplicationError } from "../../../core/models/application_error";
@@ -234,19 +234,18 @@ describe("SendMessage", () => {
 
   it("lets a failed write reach the observer without changing the state", async () => {
     seedChat([greeting().toJson()]);
-    const errors: unknown[] = [];
-    Bloc.observer = new (class extends BlocObserver {
-      override onError(_bloc: object, error: unknown) {
-        errors.push(error);
-      }
-    })();
-    const bloc = await loadedBloc();
-    const state = bloc.state;
-    backend.failNext("documents.update", new CloudError("permission-denied"));
-    bloc.add(new SendMessage(prompt("refused")));
-    await settle();
-    expect(errors).toEqual([expect.objectContaining({ code: "permission-denied" })]);
-    expect(bloc.state).toBe(state);
+    const { errors, restore } = captureHolderErrors();
+    try {
+      const bloc = await loadedBloc();
+      const state = bloc.state;
+      backend.failNext("documents.update", new CloudError("permission-denied"));
+      bloc.add(new SendMessage(prompt("refused")));
+      await settle();
+      expect(errors).toEqual([expect.objectContaining({ code: "permission-denied" })]);
+      expect(bloc.state).toBe(state);
+    } finally {
+      restore();
+    }
   });
 });
 
