@@ -1,8 +1,15 @@
 import { Toaster, toast } from "sonner";
 
 /** A brief floating notice at the bottom of the screen. */
-export function showToast(message: string, duration: "short" | "long" = "short"): void {
-  toast(message, { duration: duration === "short" ? 2000 : 3500 });
+export function showToast(
+  message: string,
+  duration: "short" | "long" = "short",
+  options: { fontSize?: string | number } = {},
+): void {
+  toast(message, {
+    duration: duration === "short" ? 2000 : 3500,
+    ...(options.fontSize !== undefined ? { style: { fontSize: options.fontSize } } : {}),
+  });
 }
 
 export function ToastHost() {

@@ -1,10 +1,10 @@
 import { Download, Share, Share2, SquareArrowDown } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
-import { toast } from "sonner";
 import { ThemeToggle } from "../../../app/views/theme_toggle";
 import { V } from "../../../core/configs/kelto_theme";
 import { isIOS } from "../../../core/platform/platform";
 import { BackButton } from "../../../core/views/back_button";
+import { showToast } from "../../../core/views/toast";
 import type { FavImage } from "../../models/data/fav_image";
 import { ImagePager } from "./image_pager";
 import styles from "./image_preview.module.css";
@@ -18,7 +18,7 @@ const BRAND_PURPLE = "#A52CF5";
 
 /** The preview's notices are written a little larger than the app's usual ones. */
 function previewToast(message: string): void {
-  toast(message, { duration: 2000, style: { fontSize: V(10) } });
+  showToast(message, "short", { fontSize: V(10) });
 }
 
 export type ImagePreviewProps =
