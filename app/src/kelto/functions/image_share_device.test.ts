@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
-  downloadImageToGallery,
-  SAVE_FAILED,
-  SHARE_FAILED,
-  SHARE_TEXT,
-  shareImage,
-} from "../../kelto/functions/image_share";
-import { FavImage } from "../../kelto/models/data/fav_image";
-import { ImagePreviewState } from "../../kelto/views/gallery/image_preview_state";
-import { ALBUM_NAME, type DevicePlugins, devicePhotoLibrary, deviceShareSheet } from "./photo_library";
-import type { PlatformName } from "./platform";
+  ALBUM_NAME,
+  type DevicePlugins,
+  devicePhotoLibrary,
+  deviceShareSheet,
+} from "../../core/platform/photo_library";
+import type { PlatformName } from "../../core/platform/platform";
+import { FavImage } from "../models/data/fav_image";
+import { ImagePreviewState } from "../views/gallery/image_preview_state";
+import { downloadImageToGallery, SAVE_FAILED, SHARE_FAILED, SHARE_TEXT, shareImage } from "./image_share";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 8, 7]);
 const at = new Date(2023, 11, 16, 15, 7, 0);
