@@ -114,7 +114,7 @@ describe("saving a picture on a phone", () => {
       expect(counted).toEqual([]);
       expect(log.saved).toEqual([]);
       expect(cache.size).toBe(0);
-      if (options.permission === "denied") expect(log.asked).toEqual(["check", "request"]);
+      if ("permission" in options) expect(log.asked).toEqual(["check", "request"]);
     },
   );
 
