@@ -7,6 +7,11 @@ import { readSettings } from "../scripts/src/settings.ts";
 
 const settings = readSettings(process.env);
 const darkBackground = "#141324";
+// A development build against servers on the local network speaks plain HTTP to them; a release build's
+// addresses are HTTPS, and the web views then refuse plain HTTP as they do by default.
+const plainHttp = [settings.KELTO_CLOUD_URL, settings.KELTO_AI_BASE_URL].some((url) =>
+  url?.startsWith("http:"),
+);
 
 /**
  * The Android and iOS projects (android/, ios/) wrap the app's build (dist/). Their id and name come from
@@ -17,7 +22,8 @@ const config: CapacitorConfig = {
   appName: settings.KELTO_APP_NAME!,
   webDir: "dist",
   backgroundColor: darkBackground,
-  android: { backgroundColor: darkBackground },
+  android: { backgroundColor: darkBackground, allowMixedContent: plainHttp },
+  server: { cleartext: plainHttp },
   ios: { backgroundColor: darkBackground, contentInset: "never" },
   plugins: {
     SplashScreen: {

@@ -82,8 +82,12 @@ describe("the keyboard on a device", () => {
     let hideListener: () => void = () => {};
     const hidden: string[] = [];
     const device: DeviceKeyboard = {
-      onShow: (l) => void (show = l),
-      onHide: (l) => void (hideListener = l),
+      onShow: (l) => {
+        show = l;
+      },
+      onHide: (l) => {
+        hideListener = l;
+      },
       hide: async () => void hidden.push("hide"),
     };
     const page = new FakePage();
