@@ -10,7 +10,7 @@ import { debugLog, formatValue } from "../../core/utils/debug_log";
 import { showToast } from "../../core/views/toast";
 import type { ChatBloc } from "../blocs/chat/chat_bloc";
 import { DeleteMessage, SendMessage } from "../blocs/chat/chat_event";
-import { appendMessage } from "../blocs/chat/chat_messages";
+import { appendMessage } from "../models/repos/impl/conversation_documents";
 import { registeredStorage, senderBlock } from "../blocs/chat/sender_block";
 import {
   type AttachmentPlatform,

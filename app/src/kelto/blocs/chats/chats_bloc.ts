@@ -20,7 +20,7 @@ import { ChatMode } from "../../models/data/chat_mode";
 import { Message } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
 import { Role } from "../../models/data/role";
-import { CHATS } from "../chat/chat_messages";
+import { CHATS } from "../../models/repos/impl/conversation_documents";
 import { registeredStorage, senderBlock } from "../chat/sender_block";
 import {
   ChatAdded,
