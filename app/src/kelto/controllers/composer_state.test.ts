@@ -23,9 +23,11 @@ class RecordingTarget implements ComposerTarget {
   readonly styles: ImagePromptStyle[] = [];
   documentPicks = 0;
   pdfClears = 0;
-  sendPrompt(prompt: string): Promise<void> {
+  /** What `sendPrompt` answers: whether the prompt went out. */
+  goesOut = true;
+  sendPrompt(prompt: string): Promise<boolean> {
     this.sent.push(prompt);
-    return Promise.resolve();
+    return Promise.resolve(this.goesOut);
   }
   pickDocument(): Promise<void> {
     this.documentPicks++;
@@ -119,6 +121,21 @@ describe("send and submit", () => {
     state.setText("hi");
     state.send();
     expect(input.blurs).toBe(0);
+  });
+
+  it("gives a prompt that never went out back to the input, unless something new was typed meanwhile", async () => {
+    target.goesOut = false;
+    const state = build();
+    state.setText("What does the document say?");
+    state.send();
+    expect(state.getSnapshot().text).toBe("");
+    await Promise.resolve();
+    expect(state.getSnapshot().text).toBe("What does the document say?");
+
+    state.send();
+    state.setText("Something else");
+    await Promise.resolve();
+    expect(state.getSnapshot().text).toBe("Something else");
   });
 
   it("keeps the expanded input when a send is refused", () => {

@@ -7,7 +7,8 @@ import { DOCUMENT_SUMMARY_REQUEST, randomImagePrompt, withStyleWord } from "./co
 /** What the composer acts on: the conversation body's controller (`ChatBodyState` is one). */
 export interface ComposerTarget {
   readonly isGenerating: boolean;
-  sendPrompt(prompt: string): Promise<void>;
+  /** Answers whether the prompt went out; false when it was refused or failed before its message was made. */
+  sendPrompt(prompt: string): Promise<boolean>;
   pickDocument(): Promise<void>;
   clearPdf(): void;
   updateImagePromptStyle(style: ImagePromptStyle): void;
@@ -128,7 +129,11 @@ export class KeltoTextFieldState {
   private deliver(): void {
     // Sent exactly as typed: spaces and line breaks are the person's.
     const prompt = this.text;
-    void this.target.sendPrompt(prompt);
+    void this.target.sendPrompt(prompt).then((sent) => {
+      // A prompt that never went out (a failed upload, a full conversation) comes back to the input,
+      // unless the person has started typing something else meanwhile.
+      if (!sent && this.text === "") this.setText(prompt);
+    });
     this.text = "";
     this.notify();
     this.dismissKeyboard();
