@@ -138,6 +138,20 @@ describe("send and submit", () => {
     expect(state.getSnapshot().text).toBe("Something else");
   });
 
+  it.each([
+    // key, Shift held, composing, touch keyboard, taken as submit
+    ["Enter on a hardware keyboard sends", "Enter", false, false, false, true],
+    ["Shift+Enter on a hardware keyboard breaks the line", "Enter", true, false, false, false],
+    ["Enter on a touch keyboard breaks the line", "Enter", false, false, true, false],
+    ["Enter while a word is being composed is the composer's own", "Enter", false, true, false, false],
+    ["another key types", "a", false, false, false, false],
+  ])("%s", (_case, key, shiftKey, isComposing, touch, taken) => {
+    const state = build();
+    state.setText("Two\nlines");
+    expect(state.keyDown({ key, shiftKey, isComposing }, touch)).toBe(taken);
+    expect(target.sent).toEqual(taken ? ["Two\nlines"] : []);
+  });
+
   it("keeps the expanded input when a send is refused", () => {
     target.isGenerating = true;
     const state = build();

@@ -119,6 +119,17 @@ export class KeltoTextFieldState {
     return true;
   }
 
+  /**
+   * A key pressed in the input; answers whether it was taken as the submit action (the view then keeps
+   * the key from the input). On a hardware keyboard Enter submits and Shift+Enter breaks the line; on a
+   * touch keyboard Enter breaks the line, and the send button sends.
+   */
+  keyDown(key: { key: string; shiftKey: boolean; isComposing: boolean }, touchKeyboard: boolean): boolean {
+    if (key.key !== "Enter" || key.shiftKey || key.isComposing || touchKeyboard) return false;
+    this.submit();
+    return true;
+  }
+
   /** The keyboard's submit action: as the send button, but a refusal is silent. */
   submit(): boolean {
     if (this.target.isGenerating || this.text.length === 0) return false;
