@@ -499,9 +499,10 @@ describe("attachments", () => {
     h.repo.answer("askPdf", ok(fixedTextStream(["First answer"])));
     h.repo.answer("askPdf", ok(fixedTextStream(["Second answer"])));
     await h.body.sendPrompt("What is the revenue?");
-    await settle(20);
-    await h.body.sendPrompt("And the costs?");
-    await settle(20);
+    // One request at a time: the next question goes once the first answer has ended.
+    await vi.waitFor(() => expect(h.body.isGenerating).toBe(false));
+    expect(await h.body.sendPrompt("And the costs?")).toBe(true);
+    await vi.waitFor(() => expect(storedTexts()).toHaveLength(5));
     const uploads = backend.calls.filter((c) => c.op === "files.upload");
     expect(uploads).toHaveLength(1);
     expect(String(uploads[0]?.args[0]).split("/").slice(0, 3)).toEqual(["docx", uid, CHAT_ID]);
