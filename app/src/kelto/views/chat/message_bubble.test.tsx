@@ -43,7 +43,7 @@ describe("the marks under a bubble", () => {
       "pending",
       ["Stopped", "Not saved yet — retrying"],
     ],
-  ] as const)("%s: %j", (_case, fields, state, marks) => {
+  ] as const)("%s", (_case, fields, state, marks) => {
     const states = new Map<string, SaveState>(state ? [["m-1", state]] : []);
     const { container } = render(<MessageBubble message={bubble(fields)} actions={actionsWith(states)} />);
     const shown = [...container.querySelectorAll("p > span")].map((s) => s.textContent);
