@@ -39,7 +39,11 @@ const storedMessages = async (chatId: string): Promise<Stored[]> =>
 /** Signs a new account in and opens a new conversation from the Chat tab; answers its id. */
 async function newConversation(page: Page, account?: TestAccount): Promise<string> {
   const signedIn = account ?? (await createAccount({ complete: true }));
-  if (!account) await openSignedIn(page, signedIn);
+  if (!account) {
+    await openSignedIn(page, signedIn);
+    // The list has loaded: a new conversation asked for while it loads is not made.
+    await expect(page.getByText("Create your first chat to get started.")).toBeVisible();
+  }
   const before = new Set((await adminQuery("chats", "owner", signedIn.uid)).map((c) => c.id));
   await page.getByRole("button", { name: "New conversation" }).click();
   await expect(conversationScreen(page)).toBeVisible();

@@ -356,7 +356,7 @@ export class ChatBodyState {
       this.store.add(new SendMessage(message));
       return;
     }
-    void this.store.repository.appendMessage(this.chat.id, message);
+    void this.store.repository.appendMessage(this.chat.id, message, this.chat.owner);
   }
 
   /**

@@ -161,7 +161,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       debugLog("Chat is not loaded");
       return;
     }
-    await this.repository.appendMessage(this.chat.id, event.message);
+    await this.repository.appendMessage(this.chat.id, event.message, this.chat.owner);
   }
 
   private async onDeleteMessage(event: DeleteMessage): Promise<void> {

@@ -36,9 +36,11 @@ export interface ConversationRepository {
   /**
    * Appends the message to its conversation and names a conversation still unnamed after the first
    * prompt. Never fails: a save the cloud cannot take now is kept on the device and retried in order; a
-   * save it refuses for good is reported. Resolves once the message is saved, kept or refused.
+   * save it refuses for good is reported. Resolves once the message is saved, kept or refused. `owner`
+   * is the account the conversation belongs to (the signed-in one when not given): a message kept on
+   * the device is written only while that account is signed in.
    */
-  appendMessage(chatId: string, message: Message): Promise<void>;
+  appendMessage(chatId: string, message: Message, owner?: string): Promise<void>;
   /** Removes the message from its conversation (and from what waits on the device). */
   removeMessage(chatId: string, message: Message): Promise<void>;
   /** The messages of a conversation still waiting on this device, oldest first. */

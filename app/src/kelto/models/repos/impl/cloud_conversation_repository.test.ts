@@ -170,6 +170,23 @@ describe("while the cloud cannot be reached", () => {
     await vi.waitFor(() => expect(storedIds()).toEqual(["m-1", "m-2"]));
     expect(store.entries.size).toBe(0);
   });
+
+  it("keeps an answer that ends after its owner signed out until the owner signs in again", async () => {
+    const store = new MemoryOutboxStore();
+    const repo = repository(device.documents, { store });
+    await device.identity.signOut();
+    await repo.appendMessage(CHAT_ID, message("Finished late", "m-1", Role.assistant), uid);
+    expect(repo.saveState("m-1")).toBe("pending");
+    expect([...store.entries.keys()]).toEqual(["m-1"]);
+    await repo.start();
+    backend.addAccount({ email: "bo@example.com", password: PASSWORD });
+    await device.identity.signInWithEmailAndPassword("bo@example.com", PASSWORD);
+    await repo.flush();
+    expect(storedIds()).toEqual([]);
+    await device.identity.signOut();
+    await device.identity.signInWithEmailAndPassword("ada@example.com", PASSWORD);
+    await vi.waitFor(() => expect(storedIds()).toEqual(["m-1"]));
+  });
 });
 
 describe("a save refused for good", () => {

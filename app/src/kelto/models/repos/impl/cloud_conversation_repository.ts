@@ -142,14 +142,14 @@ export class CloudConversationRepository implements ConversationRepository {
     this.#retryTimer = undefined;
   }
 
-  appendMessage(chatId: string, message: Message): Promise<void> {
+  appendMessage(chatId: string, message: Message, owner?: string): Promise<void> {
     if (this.#find(message.id)) return Promise.resolve();
     this.#refused.delete(message.id);
     return new Promise<void>((resolve) => {
       this.#queue.push({
         entry: {
           id: message.id,
-          uid: this.#identity?.currentUser?.uid ?? "",
+          uid: owner ?? this.#identity?.currentUser?.uid ?? "",
           chatId,
           message: message.toJson(),
           seq: this.#seq++,
@@ -240,7 +240,11 @@ export class CloudConversationRepository implements ConversationRepository {
     for (;;) {
       if (this.#closed) return;
       const uid = this.#identity ? (this.#identity.currentUser?.uid ?? null) : "";
-      if (uid === null) return;
+      if (uid === null) {
+        // Nobody is signed in: what waits is kept until its account signs in again.
+        await this.#keepAll();
+        return;
+      }
       // Messages of another account wait until it signs in again.
       const next = this.#queue.find((q) => !this.#identity || q.entry.uid === uid || q.entry.uid === "");
       if (!next) return;
@@ -269,6 +273,12 @@ export class CloudConversationRepository implements ConversationRepository {
   /** The cloud is out of reach: everything queued is kept on the device, and a retry is due. */
   async #keepWaiting(error: unknown): Promise<void> {
     debugLog(`outbox: the cloud cannot take the messages now, kept to retry: ${formatValue(error)} ❌`);
+    await this.#keepAll();
+    this.#scheduleRetry();
+  }
+
+  /** Writes every queued message not kept yet to the device's store; their callers go on. */
+  async #keepAll(): Promise<void> {
     let changed = false;
     for (const queued of [...this.#queue]) {
       if (queued.kept) continue;
@@ -283,7 +293,6 @@ export class CloudConversationRepository implements ConversationRepository {
       queued.settle();
     }
     if (changed) this.#notify();
-    this.#scheduleRetry();
   }
 
   async #refuse(queued: Queued, reason: RefusalReason, error: unknown): Promise<void> {
