@@ -27,6 +27,9 @@ interface Seen {
 type Behaviour = (res: ServerResponse) => void | Promise<void>;
 const seen: Seen[] = [];
 const longAnswer = { gate: Promise.resolve(), finished: false };
+// The split character's second half is written once the client has handed on the first piece, so the
+// two halves cannot arrive in one read however loaded the machine is.
+const splitAnswer = { gate: Promise.resolve() };
 let endlessClosed: Promise<void> = Promise.resolve();
 
 const behaviours: Record<string, Behaviour> = {
@@ -45,7 +48,7 @@ const behaviours: Record<string, Behaviour> = {
     const cut = bytes.indexOf(0xf0) + 2; // inside the four bytes of the rocket
     res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
     res.write(bytes.subarray(0, cut));
-    await sleep(40);
+    await Promise.race([splitAnswer.gate, sleep(3_000)]);
     res.end(bytes.subarray(cut));
   },
   "bad-utf8": async (res) => {
@@ -136,8 +139,10 @@ beforeEach(() => {
   setErrorReporter(reporter);
 });
 
-function repository(baseUrl = base): HttpKeltoRepository {
-  return new HttpKeltoRepository(createHttpClient({ baseUrl, connectTimeoutMs: 250 }), {
+// A wide limit to the response head, so a loaded machine never turns an answer into a timeout; the
+// timeout case passes its own short one.
+function repository(baseUrl = base, connectTimeoutMs = 10_000): HttpKeltoRepository {
+  return new HttpKeltoRepository(createHttpClient({ baseUrl, connectTimeoutMs }), {
     baseUrl,
     apiKey: "test-key",
   });
@@ -250,16 +255,6 @@ describe("text answers", () => {
 
   it.each<[string, string, (outcome: { pieces: string[]; error?: unknown }) => void]>([
     [
-      "a multi-byte character split across two chunks arrives whole",
-      "split-char",
-      ({ pieces, error }) => {
-        expect(error).toBeUndefined();
-        expect(pieces.length).toBeGreaterThanOrEqual(2);
-        expect(pieces.some((piece) => piece.includes("🚀"))).toBe(true);
-        expect(pieces.join("")).toBe("Lift-off 🚀 now");
-      },
-    ],
-    [
       "malformed UTF-8 ends the stream with an error after the good pieces",
       "bad-utf8",
       ({ pieces, error }) => {
@@ -279,6 +274,22 @@ describe("text answers", () => {
     ],
   ])("%s", async (_, behaviour, check) => {
     check(await readAll(valueSide(await repository().chat(request(behaviour)))));
+  });
+
+  it("a multi-byte character split across two chunks arrives whole", async () => {
+    let open = () => {};
+    splitAnswer.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const stream = valueSide(await repository().chat(request("split-char")));
+    const pieces: string[] = [];
+    for await (const piece of stream) {
+      pieces.push(piece);
+      open();
+    }
+    expect(pieces.length).toBeGreaterThanOrEqual(2);
+    expect(pieces.some((piece) => piece.includes("🚀"))).toBe(true);
+    expect(pieces.join("")).toBe("Lift-off 🚀 now");
   });
 
   it("hands on the first piece of a long answer before the server has finished writing", async () => {
@@ -381,7 +392,8 @@ describe("image answers", () => {
       },
     ],
   ])("%s", async (_, behaviour, expected) => {
-    const result = await repository().generateImage2Image(request(behaviour), "as a watercolour");
+    const limit = behaviour === "silent" ? 250 : undefined;
+    const result = await repository(base, limit).generateImage2Image(request(behaviour), "as a watercolour");
     expect(result.ok ? { url: result.value } : errorSide(result)).toEqual(expected);
   });
 
