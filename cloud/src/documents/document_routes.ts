@@ -42,7 +42,7 @@ export function documentData(data: Record<string, unknown>): JsonObject {
 
 export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const { documents, identity, config } = ctx;
-  const settings = { staffDomain: config.staffDomain };
+  const settings = { staffDomain: config.staffDomain, now: config.now };
   const bodyLimit = config.maxDocumentBytes + 64 * 1024;
   const base = "/documents/v1";
 
