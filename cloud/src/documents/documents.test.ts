@@ -127,6 +127,23 @@ describe("bad input is refused and writes nothing", () => {
     expect((await cloud.admin("GET", "/documents/chats/bad2")).body.data).toEqual({ owner: user.uid, v: 1 });
   });
 
+  it.each([
+    ["an increment past the largest number", { fields: { v: { $increment: 1.7e308 } } }],
+    // "é" as Latin-1: the byte 0xE9 alone is no UTF-8.
+    ["a body that is not UTF-8", Buffer.from('{"fields": {"topic": "caf\xe9"}}', "latin1")],
+  ])("refuses %s and keeps what was stored", async (_name, body) => {
+    const stored = { owner: user.uid, v: 1.7e308, topic: "before" };
+    await cloud.admin("PUT", "/documents/chats/bad3", { data: stored });
+    const reply = await cloud.api.call("PATCH", "/documents/v1/chats/bad3", {
+      token: user.idToken,
+      ...(Buffer.isBuffer(body)
+        ? { raw: new Uint8Array(body), headers: { "Content-Type": "application/json" } }
+        : { body }),
+    });
+    expect([reply.status, reply.body.error.code]).toEqual([400, "invalid-argument"]);
+    expect((await cloud.admin("GET", "/documents/chats/bad3")).body.data).toEqual(stored);
+  });
+
   it("refuses malformed JSON, a body that is not JSON, and a missing token", async () => {
     const route = "/documents/v1/chats/raw";
     const malformed = await cloud.api.call("PUT", route, {
