@@ -63,10 +63,17 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
   const signer = new TokenSigner(config.tokenSecret, config.projectId, config.now);
   const mailer = new Mailer(config.outboxDir, config.mailFrom, config.smtpUrl);
   const identity = new IdentityService(db, signer, mailer, baseUrl, config.now);
-  const documents = new DocumentStore(db, config.maxDocumentBytes, config.now, reportFault);
+  const documents = new DocumentStore(db, config.maxDocumentBytes, config.now, reportFault, {
+    maxDocuments: config.userMaxDocuments,
+    maxBytes: config.userMaxBytes,
+  });
   const files = new FileStore(db, config.filesDir, config.now);
   const messaging = new MessagingService(db, config.now);
-  const hub = new LiveHub(documents, identity, messaging, config.now, reportFault);
+  const hub = new LiveHub(documents, identity, messaging, config.now, reportFault, {
+    maxListensPerSocket: config.maxListensPerSocket,
+    maxSocketsPerUser: config.maxSocketsPerUser,
+    maxSendBufferBytes: config.maxSendBufferBytes,
+  });
   identity.onSessionsEnded = (sids) => hub.endSessions(sids);
   const ctx: CloudContext = { config, db, signer, identity, documents, files, hub, messaging, baseUrl };
 

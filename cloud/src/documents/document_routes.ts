@@ -69,7 +69,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): P
     const auth = await requireAuth(identity, request);
     const { collection, id } = target(request);
     const data = documentData(parseBody(setBody, request.body).data);
-    documents.set(collection, id, data, guardFor(auth));
+    documents.set(collection, id, data, guardFor(auth), auth.uid);
     return {};
   });
 
@@ -77,7 +77,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): P
     const auth = await requireAuth(identity, request);
     const { collection, id } = target(request);
     const changes = parseFieldChanges(parseBody(patchBody, request.body).fields);
-    documents.update(collection, id, changes, guardFor(auth));
+    documents.update(collection, id, changes, guardFor(auth), auth.uid);
     return {};
   });
 

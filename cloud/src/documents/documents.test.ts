@@ -181,3 +181,34 @@ describe("bad input is refused and writes nothing", () => {
     expect((await cloud.admin("GET", "/documents/chats/raw")).body.exists).toBe(false);
   });
 });
+
+describe("the storage quota", () => {
+  it("answers 429 when a user's documents in a collection would pass the quota, and stores nothing", async () => {
+    const small = await startTestCloud({ userMaxDocuments: 2, userMaxBytes: 8192 });
+    try {
+      const [ann, ben] = [await small.api.signUp(), await small.api.signUp()];
+      const put = (who: TestUser, id: string, extra: Record<string, unknown> = {}) =>
+        small.api.call("PUT", `/documents/v1/chats/${id}`, {
+          token: who.idToken,
+          body: { data: { owner: who.uid, messages: [], ...extra } },
+        });
+      expect([(await put(ann, "a1")).status, (await put(ann, "a2")).status]).toEqual([200, 200]);
+      const over = await put(ann, "a3");
+      expect([over.status, over.body.error.code]).toEqual([429, "resource-exhausted"]);
+      expect(over.body.error.message).toMatch(/^Storage quota exceeded/);
+      const grown = await put(ann, "a2", { text: "x".repeat(8192) });
+      expect(grown.status).toBe(429);
+      expect((await put(ben, "b1")).status).toBe(200);
+      const stored = await small.admin("POST", "/documents/chats/query", {});
+      expect(
+        stored.body.documents.map((d: { id: string; data: { text?: string } }) => [d.id, d.data.text]),
+      ).toEqual([
+        ["a1", undefined],
+        ["a2", undefined],
+        ["b1", undefined],
+      ]);
+    } finally {
+      await small.close();
+    }
+  });
+});

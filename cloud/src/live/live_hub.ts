@@ -52,6 +52,19 @@ const clientMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("messaging"), token: z.string().min(1).max(256) }).strict(),
 ]);
 
+/** What one client may hold of the hub. */
+export interface LiveLimits {
+  /** Listens one socket holds at once; past it a listen is refused with "resource-exhausted". */
+  readonly maxListensPerSocket: number;
+  /** Sockets signed in as one user at once; past it the auth is refused and the socket closed. */
+  readonly maxSocketsPerUser: number;
+  /** Bytes waiting to be sent on a socket past which it is closed: its client has stopped reading. */
+  readonly maxSendBufferBytes: number;
+}
+
+/** Close code for a socket refused for lack of room (the client may try again later). */
+const TRY_AGAIN_LATER = 1013;
+
 /**
  * The live side of the document store. One socket per client carries any number of listens; after each
  * commit the hub works out, for every listen on that collection, what changed for that listen — added,
@@ -61,6 +74,8 @@ const clientMessage = z.discriminatedUnion("type", [
  */
 export class LiveHub {
   private readonly connections = new Set<Connection>();
+  /** The signed-in sockets of each user. */
+  private readonly byUser = new Map<string, Set<Connection>>();
 
   constructor(
     private readonly documents: DocumentStore,
@@ -68,6 +83,7 @@ export class LiveHub {
     private readonly messaging: MessagingService,
     private readonly now: () => number,
     private readonly reportFault: (error: unknown) => void,
+    private readonly limits: LiveLimits,
   ) {
     documents.onCommit((commit) => this.publish(commit));
   }
@@ -97,16 +113,48 @@ export class LiveHub {
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     if (conn.expiry) clearTimeout(conn.expiry);
+    this.signedInAs(conn, null);
     this.messaging.unbind(conn.socket);
     conn.listens.clear();
+  }
+
+  /** Keeps the per-user count of signed-in sockets. */
+  private signedInAs(conn: Connection, uid: string | null): void {
+    const was = conn.auth?.uid ?? null;
+    if (was === uid) return;
+    if (was !== null) {
+      const set = this.byUser.get(was);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUser.delete(was);
+    }
+    if (uid !== null) {
+      let set = this.byUser.get(uid);
+      if (!set) {
+        set = new Set();
+        this.byUser.set(uid, set);
+      }
+      set.add(conn);
+    }
   }
 
   private send(conn: Connection, message: unknown): void {
     this.sendText(conn, JSON.stringify(message));
   }
 
+  /**
+   * Sends on an open socket. A socket whose client has stopped reading would hold every later change in
+   * memory: once more than the limit waits to be sent, it is cut off (the client reconnects and starts
+   * afresh). One message larger than the limit still goes out when the socket was keeping up.
+   */
   private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.limits.maxSendBufferBytes) {
+      this.detach(conn);
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
   }
 
   private async handle(conn: Connection, raw: string | null): Promise<void> {
@@ -156,6 +204,20 @@ export class LiveHub {
         code = error.code;
       }
     }
+    if (auth && conn.auth?.uid !== auth.uid) {
+      const others = this.byUser.get(auth.uid)?.size ?? 0;
+      if (others >= this.limits.maxSocketsPerUser) {
+        this.setAuth(conn, null);
+        this.send(conn, {
+          type: "auth",
+          uid: null,
+          code: "resource-exhausted",
+          message: `This account already has ${this.limits.maxSocketsPerUser} live connections open, the most allowed: close another first.`,
+        });
+        conn.socket.close(TRY_AGAIN_LATER, "too many live connections for this account");
+        return;
+      }
+    }
     this.setAuth(conn, auth);
     this.send(
       conn,
@@ -165,6 +227,7 @@ export class LiveHub {
 
   /** Changes the socket's user and re-judges every listen: those the new user may not see end. */
   private setAuth(conn: Connection, auth: AuthContext | null): void {
+    this.signedInAs(conn, auth?.uid ?? null);
     conn.auth = auth;
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
@@ -212,6 +275,15 @@ export class LiveHub {
     message: Extract<z.output<typeof clientMessage>, { type: "listen" }>,
   ): void {
     conn.listens.delete(message.id);
+    if (conn.listens.size >= this.limits.maxListensPerSocket) {
+      this.send(conn, {
+        type: "error",
+        id: message.id,
+        code: "resource-exhausted",
+        message: `This socket already holds ${this.limits.maxListensPerSocket} listens, the most allowed: end one first.`,
+      });
+      return;
+    }
     const auth = this.liveAuth(conn);
     const collection = message.query?.collection ?? message.doc?.collection ?? "";
     if (!isCollectionName(collection)) {
