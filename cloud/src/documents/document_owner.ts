@@ -40,7 +40,7 @@ export const OWNER_SQL = `CASE collection ${Object.entries(OWNER_FIELDS)
  */
 export function ownerFilter(collection: CollectionName, query: QuerySpec): string | null {
   const path = OWNER_FIELDS[collection];
-  if (!path || path.length !== 1) return null;
+  if (path?.length !== 1) return null;
   const filter = query.where.find((w) => w.field === path[0] && typeof w.equals === "string");
   return (filter?.equals as string | undefined) ?? null;
 }
