@@ -31,6 +31,8 @@ interface Connection {
   socket: WebSocket;
   auth: AuthContext | null;
   listens: Map<string, Listen>;
+  /** The push token the client asked to bind; bound only while the socket is signed in as its account. */
+  pushToken: string | null;
   expiry: NodeJS.Timeout | null;
   /** Messages of one socket are handled strictly in arrival order. */
   queue: Promise<void>;
@@ -97,6 +99,7 @@ export class LiveHub {
       socket,
       auth: null,
       listens: new Map(),
+      pushToken: null,
       expiry: null,
       queue: Promise.resolve(),
     };
@@ -183,8 +186,10 @@ export class LiveHub {
         conn.listens.delete(message.id);
         return;
       case "messaging": {
-        // The answer goes first, then any messages that waited for this device.
-        const bound = this.messaging.exists(message.token);
+        // Only a socket signed in as the token's account receives its messages: a token is no key. The
+        // answer goes first, then any messages that waited for this device.
+        conn.pushToken = message.token;
+        const bound = this.mayReceive(conn, message.token);
         this.send(conn, { type: "messaging", token: message.token, bound });
         if (bound) this.messaging.bind(message.token, conn.socket);
         else this.messaging.unbind(conn.socket);
@@ -223,12 +228,27 @@ export class LiveHub {
       conn,
       auth ? { type: "auth", uid: auth.uid } : { type: "auth", uid: null, code: code ?? "signed-out" },
     );
+    // After the answer: the messages that waited for the device's token, when it is this account's.
+    const token = conn.pushToken;
+    if (token !== null && this.messaging.boundTo(conn.socket) === null && this.mayReceive(conn, token))
+      this.messaging.bind(token, conn.socket);
   }
 
-  /** Changes the socket's user and re-judges every listen: those the new user may not see end. */
+  /** Whether this socket, as it is signed in now, may receive the messages of a push token. */
+  private mayReceive(conn: Connection, token: string): boolean {
+    return conn.auth !== null && this.messaging.ownerOf(token) === conn.auth.uid;
+  }
+
+  /**
+   * Changes the socket's user and re-judges every listen: those the new user may not see end. The push
+   * token follows too: unbound when the socket is no longer signed in as its account (`authenticate` binds
+   * it again when the socket signs in as that account once more).
+   */
   private setAuth(conn: Connection, auth: AuthContext | null): void {
     this.signedInAs(conn, auth?.uid ?? null);
     conn.auth = auth;
+    const bound = this.messaging.boundTo(conn.socket);
+    if (bound !== null && !this.mayReceive(conn, bound)) this.messaging.unbind(conn.socket);
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
     if (auth) {
