@@ -103,6 +103,8 @@ const aliceProfile = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const HOUR = 3600 * 1000;
+/** The unguessable part the app puts in a feedback screenshot's name. */
+const SHOT = "3f2c9a7be41d4c0f9a6e2b8d5c1f7e03";
 const like = (uid: string, by: number) => ({
   upvotes: { $arrayUnion: [uid] },
   upvote_count: { $increment: by },
@@ -282,7 +284,8 @@ const cases: [Who, Op, boolean][] = [
   ["staff", { kind: "set", path: "prompts/p2", data: { act: "a", prompt: "b" } }, false],
   ["bob", { kind: "update", path: "prompts/p1", fields: { act: "x" } }, false],
   ["bob", { kind: "delete", path: "prompts/p1" }, false],
-  // files: uploads/<uid>/… and <extension>/<uid>/… are the user's own; feedback/… is create-only images
+  // files: uploads/<uid>/…, <extension>/<uid>/… and feedback/<uid>/… are the user's own; feedback is
+  // create-only images
   [
     "alice",
     { kind: "upload", path: `uploads/${A}/chat-1/June 5, 2024 14:03:09_crop.jpg`, contentType: "image/jpg" },
@@ -307,15 +310,34 @@ const cases: [Who, Op, boolean][] = [
     { kind: "upload", path: `exe/${A}/chat-1/a.exe`, contentType: "application/octet-stream" },
     false,
   ],
-  ["bob", { kind: "upload", path: "feedback/1717000000000_shot.png", contentType: "image/png" }, true],
-  ["bob", { kind: "upload", path: "feedback/seed.png", contentType: "image/png" }, false],
-  ["bob", { kind: "upload", path: "feedback/1717000000000_notes.txt", contentType: "text/plain" }, false],
-  ["anonymous", { kind: "upload", path: "feedback/1717000000001_shot.png", contentType: "image/png" }, false],
+  [
+    "bob",
+    { kind: "upload", path: `feedback/${B}/1717000000000_${SHOT}_shot.png`, contentType: "image/png" },
+    true,
+  ],
+  [
+    "bob",
+    { kind: "upload", path: `feedback/${A}/1717000000000_${SHOT}_shot.png`, contentType: "image/png" },
+    false,
+  ],
+  ["bob", { kind: "upload", path: "feedback/1717000000000_shot.png", contentType: "image/png" }, false],
+  ["alice", { kind: "upload", path: `feedback/${A}/seed.png`, contentType: "image/png" }, false],
+  [
+    "bob",
+    { kind: "upload", path: `feedback/${B}/1717000000000_notes.txt`, contentType: "text/plain" },
+    false,
+  ],
+  [
+    "anonymous",
+    { kind: "upload", path: `feedback/${A}/1717000000001_shot.png`, contentType: "image/png" },
+    false,
+  ],
   ["alice", { kind: "upload", path: `avatars/${A}/x.png`, contentType: "image/png" }, false],
   ["alice", { kind: "downloadUrl", path: `uploads/${A}/seed.png` }, true],
   ["bob", { kind: "downloadUrl", path: `uploads/${A}/seed.png` }, false],
-  ["bob", { kind: "downloadUrl", path: "feedback/seed.png" }, true],
-  ["anonymous", { kind: "downloadUrl", path: "feedback/seed.png" }, false],
+  ["alice", { kind: "downloadUrl", path: `feedback/${A}/seed.png` }, true],
+  ["bob", { kind: "downloadUrl", path: `feedback/${A}/seed.png` }, false],
+  ["anonymous", { kind: "downloadUrl", path: `feedback/${A}/seed.png` }, false],
 ];
 
 async function verifiedUser(email: string): Promise<TestUser> {
@@ -338,7 +360,7 @@ beforeAll(async () => {
   }
   for (const [path, owner] of [
     [`uploads/${users.alice.uid}/seed.png`, users.alice],
-    ["feedback/seed.png", users.alice],
+    [`feedback/${users.alice.uid}/seed.png`, users.alice],
   ] as const) {
     await upload(owner.idToken, path, "image/png");
   }
