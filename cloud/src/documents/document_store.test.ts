@@ -22,7 +22,10 @@ afterEach(async () => {
 const store = (quota = { maxDocuments: 3, maxBytes: 200 }) =>
   new DocumentStore(db, 1024 * 1024, Date.now, () => {}, quota);
 
-/** A row written straight into the table, as an older cloud (or a damaged file) left it. */
+/** The documents table as an older cloud made it, and a row of it. */
+const legacyTable = () =>
+  db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+    version INTEGER NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID`);
 const rawRow = (collection: string, id: string, text: string) =>
   db
     .prepare("INSERT INTO documents (collection, id, data, version, updated_at) VALUES (?, ?, ?, 1, 0)")
@@ -42,8 +45,8 @@ describe("the owner index", () => {
     expect(() => documents.query("chats", { where: [], orderBy: [] })).toThrow(SyntaxError);
   });
 
-  it("gives documents stored before the index their owner and size", () => {
-    // The table as openDatabase makes it, before any store has added its owner columns.
+  it("brings the documents of an older cloud over, with their owner and size", () => {
+    legacyTable();
     const old = JSON.stringify({ owner: "ann", topic: "é" });
     const pic = JSON.stringify({ author: { uid: "ann" } });
     rawRow("chats", "old", old);
@@ -55,6 +58,10 @@ describe("the owner index", () => {
     ]);
     expect(documents.usageOf("chats", "ann")).toEqual({ count: 1, bytes: Buffer.byteLength(old) });
     expect(documents.usageOf("gallery", "ann")).toEqual({ count: 1, bytes: Buffer.byteLength(pic) });
+    expect(documents.get("chats", "odd")).toEqual({ owner: 7 });
+    // Written again, the documents keep their place and version count.
+    documents.set("chats", "old", { owner: "ann" });
+    expect(db.prepare("SELECT version FROM documents WHERE id = 'old'").get()).toEqual({ version: 2 });
   });
 });
 

@@ -50,17 +50,44 @@ const UNLIMITED: StorageQuota = {
 };
 
 /**
- * Gives the documents table its owner and size columns and their index: "owner" is the uid at the
- * collection's owner field, "bytes" the length of the stored text. Documents stored before the columns
- * existed get them from their text, once.
+ * The documents table: "owner" is the uid at the collection's owner field, "bytes" the length of the
+ * stored text. It is an ordinary (rowid) table with the text last: a lookup by key or owner walks small
+ * index entries and reads only the rows it wants, however large other users' documents are. (Keyed by
+ * (collection, id) alone, as it once was, every lookup compared keys inside neighbouring rows, reading
+ * those rows whole.)
+ */
+const documentTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  owner TEXT,
+  bytes INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+)`;
+
+/**
+ * Makes the documents table, or brings one of an older cloud to this form: its documents are copied,
+ * each with its owner and size worked out from its text, in one transaction.
  */
 function prepareDocumentTable(db: Db): void {
+  const existing = db
+    .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
+    .get();
   const columns = db.prepare<[], { name: string }>("PRAGMA table_info(documents)").all();
-  if (!columns.some((c) => c.name === "owner")) {
+  if (!existing) {
+    db.exec(documentTable("documents"));
+  } else if (/WITHOUT\s+ROWID/i.test(existing.sql) || !columns.some((c) => c.name === "owner")) {
     db.transaction(() => {
-      db.exec("ALTER TABLE documents ADD COLUMN owner TEXT");
-      db.exec("ALTER TABLE documents ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0");
-      db.exec(`UPDATE documents SET owner = ${OWNER_SQL}, bytes = length(CAST(data AS BLOB))`);
+      db.exec("DROP TABLE IF EXISTS documents_next");
+      db.exec(documentTable("documents_next"));
+      db.exec(
+        `INSERT INTO documents_next (collection, id, version, updated_at, owner, bytes, data)
+         SELECT collection, id, version, updated_at, ${OWNER_SQL}, length(CAST(data AS BLOB)), data FROM documents`,
+      );
+      db.exec("DROP TABLE documents");
+      db.exec("ALTER TABLE documents_next RENAME TO documents");
     })();
   }
   db.exec("CREATE INDEX IF NOT EXISTS documents_owner ON documents(collection, owner, bytes)");

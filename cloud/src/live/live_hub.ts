@@ -36,6 +36,8 @@ interface Connection {
   expiry: NodeJS.Timeout | null;
   /** Messages of one socket are handled strictly in arrival order. */
   queue: Promise<void>;
+  /** Messages handled since the socket last let other work run. */
+  sinceYield: number;
 }
 
 const listenId = z.string().min(1).max(128);
@@ -63,6 +65,9 @@ export interface LiveLimits {
   /** Bytes waiting to be sent on a socket past which it is closed: its client has stopped reading. */
   readonly maxSendBufferBytes: number;
 }
+
+/** Messages of one socket handled before other work gets a turn. */
+const MESSAGES_PER_SLICE = 50;
 
 /** Close code for a socket refused for lack of room (the client may try again later). */
 const TRY_AGAIN_LATER = 1013;
@@ -102,11 +107,20 @@ export class LiveHub {
       pushToken: null,
       expiry: null,
       queue: Promise.resolve(),
+      sinceYield: 0,
     };
     this.connections.add(conn);
     socket.on("message", (raw, isBinary) => {
       conn.queue = conn.queue
-        .then(() => this.handle(conn, isBinary ? null : raw.toString()))
+        .then(async () => {
+          await this.handle(conn, isBinary ? null : raw.toString());
+          // A burst of messages on one socket is handled in slices, letting other clients' requests in
+          // between: thousands at once must not hold up everyone else.
+          if (++conn.sinceYield >= MESSAGES_PER_SLICE) {
+            conn.sinceYield = 0;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        })
         .catch((error) => this.reportFault(error));
     });
     socket.on("close", () => this.detach(conn));
