@@ -6,6 +6,11 @@ export const DEFAULT_TOKEN_SECRET = "kelto-local-token-secret";
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const DEFAULT_MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const MAX_REPORT_BYTES = 64 * 1024;
+export const DEFAULT_USER_MAX_DOCUMENTS = 5000;
+export const DEFAULT_USER_MAX_BYTES = 50 * 1024 * 1024;
+export const DEFAULT_MAX_LISTENS_PER_SOCKET = 200;
+export const DEFAULT_MAX_SOCKETS_PER_USER = 20;
+export const DEFAULT_MAX_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
 
 /** Everything the cloud runs with, defaults filled in. */
 export interface CloudConfig {
@@ -24,6 +29,13 @@ export interface CloudConfig {
   mailFrom: string;
   maxDocumentBytes: number;
   maxFileBytes: number;
+  /** What one user may keep in each collection: documents, and bytes of their stored text. */
+  userMaxDocuments: number;
+  userMaxBytes: number;
+  /** Live sockets: listens per socket, signed-in sockets per user, bytes waiting to be sent on one socket. */
+  maxListensPerSocket: number;
+  maxSocketsPerUser: number;
+  maxSendBufferBytes: number;
   rateLimits: RateLimitSettings;
   /** Base address used in mail links; the listening address when not set. */
   publicUrl: string | undefined;
@@ -43,6 +55,11 @@ export interface ConfigInput {
   mailFrom?: string;
   maxDocumentBytes?: number;
   maxFileBytes?: number;
+  userMaxDocuments?: number;
+  userMaxBytes?: number;
+  maxListensPerSocket?: number;
+  maxSocketsPerUser?: number;
+  maxSendBufferBytes?: number;
   rateLimits?: Partial<RateLimitSettings>;
   publicUrl?: string;
   now?: () => number;
@@ -67,6 +84,11 @@ export function resolveConfig(input: ConfigInput): CloudConfig {
     mailFrom: input.mailFrom || "Kelto <noreply@kelto.app>",
     maxDocumentBytes: input.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES,
     maxFileBytes: input.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
+    userMaxDocuments: input.userMaxDocuments ?? DEFAULT_USER_MAX_DOCUMENTS,
+    userMaxBytes: input.userMaxBytes ?? DEFAULT_USER_MAX_BYTES,
+    maxListensPerSocket: input.maxListensPerSocket ?? DEFAULT_MAX_LISTENS_PER_SOCKET,
+    maxSocketsPerUser: input.maxSocketsPerUser ?? DEFAULT_MAX_SOCKETS_PER_USER,
+    maxSendBufferBytes: input.maxSendBufferBytes ?? DEFAULT_MAX_SEND_BUFFER_BYTES,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...input.rateLimits },
     publicUrl: input.publicUrl?.replace(/\/+$/, ""),
     now: input.now ?? Date.now,

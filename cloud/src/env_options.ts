@@ -8,8 +8,7 @@ export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
     const raw = env[name];
     if (raw === undefined || raw === "") return undefined;
     const value = Number(raw);
-    if (!Number.isInteger(value) || value <= 0)
-      throw new Error(`${name} must be a positive whole number of bytes`);
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
     return value;
   };
   return {
@@ -28,6 +27,11 @@ export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
     mailFrom: env.KELTO_MAIL_FROM || undefined,
     maxDocumentBytes: optionalNumber("KELTO_CLOUD_MAX_DOCUMENT_BYTES"),
     maxFileBytes: optionalNumber("KELTO_CLOUD_MAX_FILE_BYTES"),
+    userMaxDocuments: optionalNumber("KELTO_CLOUD_USER_MAX_DOCUMENTS"),
+    userMaxBytes: optionalNumber("KELTO_CLOUD_USER_MAX_BYTES"),
+    maxListensPerSocket: optionalNumber("KELTO_CLOUD_MAX_LISTENS_PER_SOCKET"),
+    maxSocketsPerUser: optionalNumber("KELTO_CLOUD_MAX_SOCKETS_PER_USER"),
+    maxSendBufferBytes: optionalNumber("KELTO_CLOUD_MAX_SEND_BUFFER_BYTES"),
     logger: env.KELTO_CLOUD_LOG === "off" ? false : { level: env.KELTO_CLOUD_LOG || "info" },
   };
 }

@@ -8,7 +8,7 @@ import type { CloudContext } from "./context.js";
 import { openDatabase } from "./db.js";
 import { documentRoutes } from "./documents/document_routes.js";
 import { DocumentStore } from "./documents/document_store.js";
-import { CloudError } from "./errors.js";
+import { CloudError, invalidArgument } from "./errors.js";
 import { fileRoutes } from "./files/file_routes.js";
 import { FileStore } from "./files/file_store.js";
 import { identityRoutes } from "./identity/identity_routes.js";
@@ -63,21 +63,36 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
   const signer = new TokenSigner(config.tokenSecret, config.projectId, config.now);
   const mailer = new Mailer(config.outboxDir, config.mailFrom, config.smtpUrl);
   const identity = new IdentityService(db, signer, mailer, baseUrl, config.now);
-  const documents = new DocumentStore(db, config.maxDocumentBytes, config.now, reportFault);
+  const documents = new DocumentStore(db, config.maxDocumentBytes, config.now, reportFault, {
+    maxDocuments: config.userMaxDocuments,
+    maxBytes: config.userMaxBytes,
+  });
   const files = new FileStore(db, config.filesDir, config.now);
   const messaging = new MessagingService(db, config.now);
-  const hub = new LiveHub(documents, identity, messaging, config.now, reportFault);
+  const hub = new LiveHub(documents, identity, messaging, config.now, reportFault, {
+    maxListensPerSocket: config.maxListensPerSocket,
+    maxSocketsPerUser: config.maxSocketsPerUser,
+    maxSendBufferBytes: config.maxSendBufferBytes,
+  });
   identity.onSessionsEnded = (sids) => hub.endSessions(sids);
   const ctx: CloudContext = { config, db, signer, identity, documents, files, hub, messaging, baseUrl };
 
   installErrorHandling(app);
-  // JSON as Fastify parses it (prototype-poisoning guards included), except that an empty body is no body:
-  // clients may send the JSON content type on a DELETE or a POST without one.
+  // JSON as Fastify parses it (prototype-poisoning guards included), except that an empty body is no body
+  // (clients may send the JSON content type on a DELETE or a POST without one), and bytes that are not
+  // UTF-8 are refused rather than stored as replacement characters.
   const parseJson = app.getDefaultJsonParser("error", "error");
+  const utf8 = new TextDecoder("utf-8", { fatal: true });
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (body === "" || (typeof body === "string" && body.trim() === "")) return done(null, undefined);
-    return parseJson(request, body as string, done);
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(invalidArgument("The body is not valid UTF-8."), undefined);
+    }
+    if (text.trim() === "") return done(null, undefined);
+    return parseJson(request, text, done);
   });
   await app.register(cors, {
     // The app's web address, and the origins of its Android and iOS web views.

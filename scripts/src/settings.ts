@@ -98,6 +98,37 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       about: "Largest file the cloud stores",
     },
     {
+      name: "KELTO_CLOUD_USER_MAX_DOCUMENTS",
+      default: "5000",
+      app: false,
+      about: "Most documents one user keeps in each collection of the cloud",
+    },
+    {
+      name: "KELTO_CLOUD_USER_MAX_BYTES",
+      default: "52428800",
+      app: false,
+      about: "Most bytes of documents one user keeps in each collection of the cloud",
+    },
+    {
+      name: "KELTO_CLOUD_MAX_LISTENS_PER_SOCKET",
+      default: "200",
+      app: false,
+      about: "Most live listens one socket of the cloud holds at once",
+    },
+    {
+      name: "KELTO_CLOUD_MAX_SOCKETS_PER_USER",
+      default: "20",
+      app: false,
+      about: "Most live sockets one user has signed in at once",
+    },
+    {
+      name: "KELTO_CLOUD_MAX_SEND_BUFFER_BYTES",
+      default: "16777216",
+      app: false,
+      about:
+        "Bytes waiting to be sent on a live socket past which the cloud closes it (a client not reading)",
+    },
+    {
       name: "KELTO_CLOUD_LOG",
       default: "info",
       app: false,

@@ -84,7 +84,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     });
     const ai = await startAiService({ ...aiOptionsFromEnv(env), dataDir, cloudUrl: cloud.url });
     closers.push(() => ai.close());
-    const app = await startStaticServer({ root: outDir, host, port: Number(s.KELTO_APP_PORT) });
+    const app = await startStaticServer({ root: outDir, host, port: Number(s.KELTO_APP_PORT), env });
     closers.push(() => app.close());
     return { appUrl: app.url, cloudUrl: cloud.url, aiUrl: ai.url, dataDir, close: closeAll };
   } catch (error) {

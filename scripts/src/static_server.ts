@@ -2,11 +2,73 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
+import { readSettings } from "./settings";
 
 export interface StaticServerOptions {
   root: string;
   host?: string;
   port?: number;
+  /** The settings the app was built with (KELTO_ variables); the process's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The origin of a URL setting, or null when it is empty; a setting that is no URL stops the start. */
+function originOf(settings: Record<string, string>, name: string): URL | null {
+  const value = settings[name] ?? "";
+  if (value === "") return null;
+  try {
+    return new URL(value);
+  } catch {
+    throw new Error(`${name} is not a URL: ${JSON.stringify(value)}`);
+  }
+}
+
+/** An http(s) origin and its WebSocket twin (ws / wss). */
+function withSocket(url: URL | null): string[] {
+  if (!url) return [];
+  const socket = url.protocol === "https:" ? "wss:" : "ws:";
+  return [url.origin, `${socket}//${url.host}`];
+}
+
+/**
+ * The content security policy of the app's pages, from the settings the app was built with: scripts,
+ * fonts and everything not named below only from the app's own origin; connections to the cloud and the
+ * AI service (HTTP and WebSocket), the feedback endpoint, the error-reporting service when one is set,
+ * and the app's own blob: files; pictures and audio also from the cloud and the AI service and as blob: addresses (picked, cropped
+ * and downloaded files), pictures as data: addresses too; inline styles, which the toast and sheet
+ * libraries inject; no plug-ins, and no page may frame the app. Everything the app reaches grows this
+ * one list.
+ */
+export function contentSecurityPolicy(settings: Record<string, string>): string {
+  const cloud = originOf(settings, "KELTO_CLOUD_URL");
+  const ai = originOf(settings, "KELTO_AI_BASE_URL");
+  const feedback = originOf(settings, "KELTO_FEEDBACK_URL");
+  const reports = originOf(settings, "KELTO_SENTRY_DSN");
+  const services = [cloud, ai].flatMap((u) => (u ? [u.origin] : []));
+  const directives: Record<string, (string | undefined)[]> = {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'", "'unsafe-inline'"],
+    "font-src": ["'self'"],
+    "img-src": ["'self'", "data:", "blob:", ...services],
+    "media-src": ["'self'", "blob:", ...services],
+    // blob: — the audio player reads a file it has downloaded from its own blob: address.
+    "connect-src": [
+      "'self'",
+      "blob:",
+      ...withSocket(cloud),
+      ...withSocket(ai),
+      feedback?.origin,
+      reports?.origin,
+    ],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...new Set(sources.filter((v) => v !== undefined))].join(" "))
+    .join("; ");
 }
 
 export interface RunningStatic {
@@ -20,10 +82,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
   const root = path.resolve(options.root);
   if (!existsSync(path.join(root, "index.html")))
     throw new Error(`The app is not built: no index.html in ${root}`);
+  const policy = contentSecurityPolicy(readSettings(options.env ?? process.env));
   const app = Fastify({ logger: false });
   app.addHook("onSend", async (_req, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "no-referrer");
+    reply.header("Content-Security-Policy", policy);
     return payload;
   });
   await app.register(fastifyStatic, {

@@ -42,7 +42,7 @@ export function documentData(data: Record<string, unknown>): JsonObject {
 
 export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const { documents, identity, config } = ctx;
-  const settings = { staffDomain: config.staffDomain };
+  const settings = { staffDomain: config.staffDomain, now: config.now };
   const bodyLimit = config.maxDocumentBytes + 64 * 1024;
   const base = "/documents/v1";
 
@@ -69,7 +69,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): P
     const auth = await requireAuth(identity, request);
     const { collection, id } = target(request);
     const data = documentData(parseBody(setBody, request.body).data);
-    documents.set(collection, id, data, guardFor(auth));
+    documents.set(collection, id, data, guardFor(auth), auth.uid);
     return {};
   });
 
@@ -77,7 +77,7 @@ export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): P
     const auth = await requireAuth(identity, request);
     const { collection, id } = target(request);
     const changes = parseFieldChanges(parseBody(patchBody, request.body).fields);
-    documents.update(collection, id, changes, guardFor(auth));
+    documents.update(collection, id, changes, guardFor(auth), auth.uid);
     return {};
   });
 

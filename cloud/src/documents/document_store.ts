@@ -1,7 +1,14 @@
 import type { Db } from "../db.js";
-import { notFound, tooLarge } from "../errors.js";
+import { CloudError, notFound, tooLarge } from "../errors.js";
 import type { JsonObject } from "../json_value.js";
-import { matchesQuery, type QuerySpec, type StoredDocument, sortDocuments } from "./query.js";
+import { OWNER_SQL, ownerFilter, ownerOf } from "./document_owner.js";
+import {
+  type CollectionName,
+  matchesQuery,
+  type QuerySpec,
+  type StoredDocument,
+  sortDocuments,
+} from "./query.js";
 import { applyFieldChanges, type ElementKeys, type FieldChange } from "./transforms.js";
 
 /** One committed change of one document, in commit order (`seq` grows by one per commit). */
@@ -31,6 +38,61 @@ export type WriteGuard = (
 
 const allow: WriteGuard = () => {};
 
+/** What one user may keep in each collection (counted on the documents they own). */
+export interface StorageQuota {
+  readonly maxDocuments: number;
+  readonly maxBytes: number;
+}
+
+const UNLIMITED: StorageQuota = {
+  maxDocuments: Number.POSITIVE_INFINITY,
+  maxBytes: Number.POSITIVE_INFINITY,
+};
+
+/**
+ * The documents table: "owner" is the uid at the collection's owner field, "bytes" the length of the
+ * stored text. It is an ordinary (rowid) table with the text last: a lookup by key or owner walks small
+ * index entries and reads only the rows it wants, however large other users' documents are. (Keyed by
+ * (collection, id) alone, as it once was, every lookup compared keys inside neighbouring rows, reading
+ * those rows whole.)
+ */
+const documentTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  owner TEXT,
+  bytes INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+)`;
+
+/**
+ * Makes the documents table, or brings one of an older cloud to this form: its documents are copied,
+ * each with its owner and size worked out from its text, in one transaction.
+ */
+function prepareDocumentTable(db: Db): void {
+  const existing = db
+    .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
+    .get();
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(documents)").all();
+  if (!existing) {
+    db.exec(documentTable("documents"));
+  } else if (/WITHOUT\s+ROWID/i.test(existing.sql) || !columns.some((c) => c.name === "owner")) {
+    db.transaction(() => {
+      db.exec("DROP TABLE IF EXISTS documents_next");
+      db.exec(documentTable("documents_next"));
+      db.exec(
+        `INSERT INTO documents_next (collection, id, version, updated_at, owner, bytes, data)
+         SELECT collection, id, version, updated_at, ${OWNER_SQL}, length(CAST(data AS BLOB)), data FROM documents`,
+      );
+      db.exec("DROP TABLE documents");
+      db.exec("ALTER TABLE documents_next RENAME TO documents");
+    })();
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS documents_owner ON documents(collection, owner, bytes)");
+}
+
 /** A parsed document kept in memory with the text it was parsed from, so a write to it need not parse again. */
 interface CachedDocument {
   text: string;
@@ -54,6 +116,8 @@ export class DocumentStore {
   private cachedBytes = 0;
   private readonly selectOne;
   private readonly selectAll;
+  private readonly selectOwned;
+  private readonly usage;
   private readonly upsert;
   private readonly remove;
 
@@ -62,17 +126,27 @@ export class DocumentStore {
     private readonly maxDocumentBytes: number,
     private readonly now: () => number,
     private readonly reportFault: (error: unknown) => void = () => {},
+    private readonly quota: StorageQuota = UNLIMITED,
   ) {
+    prepareDocumentTable(db);
     this.selectOne = db.prepare<[string, string], { data: string }>(
       "SELECT data FROM documents WHERE collection = ? AND id = ?",
     );
     this.selectAll = db.prepare<[string], { id: string; data: string }>(
       "SELECT id, data FROM documents WHERE collection = ?",
     );
-    this.upsert = db.prepare<[string, string, string, number]>(
-      `INSERT INTO documents (collection, id, data, version, updated_at) VALUES (?, ?, ?, 1, ?)
+    // Named, because without statistics the planner would rather walk the whole collection by its key.
+    this.selectOwned = db.prepare<[string, string], { id: string; data: string }>(
+      "SELECT id, data FROM documents INDEXED BY documents_owner WHERE collection = ? AND owner = ?",
+    );
+    this.usage = db.prepare<[string, string], { count: number; bytes: number }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM documents INDEXED BY documents_owner
+       WHERE collection = ? AND owner = ?`,
+    );
+    this.upsert = db.prepare<[string, string, string, number, string | null, number]>(
+      `INSERT INTO documents (collection, id, data, version, updated_at, owner, bytes) VALUES (?, ?, ?, 1, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = version + 1,
-       updated_at = excluded.updated_at`,
+       updated_at = excluded.updated_at, owner = excluded.owner, bytes = excluded.bytes`,
     );
     this.remove = db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?");
   }
@@ -124,37 +198,90 @@ export class DocumentStore {
     this.cachedBytes -= old.text.length;
   }
 
-  /** Documents of a collection that match the query, in its order. */
-  query(collection: string, query: QuerySpec): StoredDocument[] {
+  /**
+   * Documents of a collection that match the query, in its order. A query that filters on the collection's
+   * owner field reads only that owner's documents (through the owner index), never the others'.
+   */
+  query(collection: CollectionName, query: QuerySpec): StoredDocument[] {
     const docs: StoredDocument[] = [];
-    for (const row of this.selectAll.iterate(collection)) {
+    const owner = ownerFilter(collection, query);
+    const rows =
+      owner === null ? this.selectAll.iterate(collection) : this.selectOwned.iterate(collection, owner);
+    for (const row of rows) {
       const data = JSON.parse(row.data) as JsonObject;
       if (matchesQuery(query, data)) docs.push({ id: row.id, data });
     }
     return sortDocuments(query, docs);
   }
 
-  /** Creates or replaces the whole document. */
-  set(collection: string, id: string, data: JsonObject, guard: WriteGuard = allow): void {
-    this.write(collection, id, guard, (before) => ({ kind: before ? "update" : "create", after: data }));
+  /**
+   * Creates or replaces the whole document. `actor`: the user who writes (none for the admin interface);
+   * a write that grows the actor's own storage past the quota is refused.
+   */
+  set(
+    collection: CollectionName,
+    id: string,
+    data: JsonObject,
+    guard: WriteGuard = allow,
+    actor?: string,
+  ): void {
+    this.write(collection, id, guard, actor, (before) => ({
+      kind: before ? "update" : "create",
+      after: data,
+    }));
   }
 
   /** Changes the named fields of an existing document; a missing document is "not-found". */
-  update(collection: string, id: string, changes: Map<string, FieldChange>, guard: WriteGuard = allow): void {
-    this.write(collection, id, guard, (before, known, learned) => {
+  update(
+    collection: CollectionName,
+    id: string,
+    changes: Map<string, FieldChange>,
+    guard: WriteGuard = allow,
+    actor?: string,
+  ): void {
+    this.write(collection, id, guard, actor, (before, known, learned) => {
       if (!before) throw notFound(`No document to update: ${collection}/${id}.`);
       return { kind: "update", after: applyFieldChanges(before, changes, known, learned) };
     });
   }
 
-  delete(collection: string, id: string, guard: WriteGuard = allow): void {
-    this.write(collection, id, guard, () => ({ kind: "delete", after: null }));
+  delete(collection: CollectionName, id: string, guard: WriteGuard = allow): void {
+    this.write(collection, id, guard, undefined, () => ({ kind: "delete", after: null }));
+  }
+
+  /** How many documents and bytes of a collection belong to this user. */
+  usageOf(collection: CollectionName, uid: string): { count: number; bytes: number } {
+    return this.usage.get(collection, uid) ?? { count: 0, bytes: 0 };
+  }
+
+  /**
+   * Refuses (inside the write's transaction, after the row is written) a write by a user that leaves more
+   * of their own documents or bytes in the collection than the quota allows and grew them. Writes that
+   * shrink or keep a user's storage pass even over the quota, so a user over it can always clean up.
+   */
+  private checkQuota(
+    collection: CollectionName,
+    actor: string,
+    before: { owner: string | null; bytes: number } | null,
+    after: { owner: string | null; bytes: number },
+  ): void {
+    if (after.owner !== actor) return;
+    const grew = before === null || before.owner !== actor || after.bytes > before.bytes;
+    if (!grew) return;
+    const used = this.usageOf(collection, actor);
+    if (used.count <= this.quota.maxDocuments && used.bytes <= this.quota.maxBytes) return;
+    throw new CloudError(
+      429,
+      "resource-exhausted",
+      `Storage quota exceeded: each user keeps at most ${this.quota.maxDocuments} documents and ${this.quota.maxBytes} bytes in "${collection}".`,
+    );
   }
 
   private write(
-    collection: string,
+    collection: CollectionName,
     id: string,
     guard: WriteGuard,
+    actor: string | undefined,
     compute: (
       before: JsonObject | null,
       known: ElementKeys | undefined,
@@ -175,10 +302,18 @@ export class DocumentStore {
         return { seq: 0, collection, id, before, after, changed: true };
       }
       const text = JSON.stringify(after);
-      if (Buffer.byteLength(text) > this.maxDocumentBytes) {
+      const bytes = Buffer.byteLength(text);
+      if (bytes > this.maxDocumentBytes) {
         throw tooLarge(`The document would exceed the limit of ${this.maxDocumentBytes} bytes.`);
       }
-      this.upsert.run(collection, id, text, this.now());
+      const owner = ownerOf(collection, after);
+      this.upsert.run(collection, id, text, this.now(), owner, bytes);
+      if (actor !== undefined) {
+        const was = current
+          ? { owner: ownerOf(collection, before), bytes: Buffer.byteLength(current.text) }
+          : null;
+        this.checkQuota(collection, actor, was, { owner, bytes });
+      }
       this.remember(key, { text, data: after, keys: learned });
       return { seq: 0, collection, id, before, after, changed: text !== current?.text };
     });

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LiveClient, startTestCloud, type TestCloud, type TestUser } from "../testing/cloud_fixture.js";
+import {
+  eventually,
+  LiveClient,
+  startTestCloud,
+  type TestCloud,
+  type TestUser,
+} from "../testing/cloud_fixture.js";
 
 let cloud: TestCloud;
 let clock = Date.now();
@@ -206,5 +212,97 @@ describe("ending subscriptions", () => {
     expect(await socket.next()).toMatchObject({ type: "error", id: "y", code: "invalid-argument" });
     socket.send({ type: "auth", idToken: "bad" });
     expect(await socket.next()).toEqual({ type: "auth", uid: null, code: "invalid-id-token" });
+  });
+});
+
+describe("limits of the live side", () => {
+  let limited: TestCloud;
+  const opened: LiveClient[] = [];
+  beforeAll(async () => {
+    limited = await startTestCloud({
+      maxListensPerSocket: 3,
+      maxSocketsPerUser: 2,
+      maxSendBufferBytes: 256 * 1024,
+    });
+  });
+  afterAll(async () => {
+    for (const s of opened) s.close();
+    await limited.close();
+  });
+  const connect = async (user?: TestUser) => {
+    const socket = await LiveClient.connect(limited.url);
+    opened.push(socket);
+    if (user) await socket.auth(user.idToken);
+    return socket;
+  };
+  const closed = (socket: LiveClient) =>
+    new Promise<number>((resolve) => {
+      if (socket.socket.readyState === socket.socket.CLOSED) resolve(-1);
+      socket.socket.once("close", (code) => resolve(code));
+    });
+
+  it("refuses listens past the cap with a clear error, and takes new ones once others end", async () => {
+    const ann = await limited.api.signUp();
+    const socket = await connect(ann);
+    const gallery = { collection: "gallery" };
+    for (const id of ["l1", "l2", "l3", "l4", "l5"]) socket.send({ type: "listen", id, query: gallery });
+    const answers = [];
+    for (const id of ["l1", "l2", "l3", "l4", "l5"]) answers.push(await socket.next((m) => m.id === id));
+    expect(answers.map((m) => `${m.id}:${m.type}:${m.code ?? ""}`)).toEqual([
+      "l1:changes:",
+      "l2:changes:",
+      "l3:changes:",
+      "l4:error:resource-exhausted",
+      "l5:error:resource-exhausted",
+    ]);
+    expect(answers[3].message).toMatch(/already holds 3 listens/);
+    // A listen that replaces one of the same id, or follows an unlisten, has room.
+    socket.send({ type: "listen", id: "l1", query: gallery });
+    expect((await socket.next((m) => m.id === "l1")).type).toBe("changes");
+    socket.send({ type: "unlisten", id: "l2" });
+    socket.send({ type: "listen", id: "l6", query: gallery });
+    expect((await socket.next((m) => m.id === "l6")).type).toBe("changes");
+  });
+
+  it("refuses a user's socket past the cap and closes it, while other users sign in", async () => {
+    const [ann, ben] = [await limited.api.signUp(), await limited.api.signUp()];
+    const first = await connect(ann);
+    await connect(ann);
+    const third = await connect();
+    const ended = closed(third);
+    expect(await third.auth(ann.idToken)).toMatchObject({
+      type: "auth",
+      uid: null,
+      code: "resource-exhausted",
+    });
+    expect(await ended).toBe(1013);
+    expect((await (await connect()).auth(ben.idToken)).uid).toBe(ben.uid);
+    // Once one of the user's sockets has gone, a new one has room.
+    first.close();
+    await eventually(async () => {
+      const again = await connect();
+      expect((await again.auth(ann.idToken)).uid).toBe(ann.uid);
+    });
+  });
+
+  it("cuts off a socket whose client has stopped reading, and keeps serving the others", async () => {
+    const ann = await limited.api.signUp();
+    const [stalled, reading] = [await connect(ann), await connect(ann)];
+    for (const s of [stalled, reading]) s.send({ type: "listen", id: "g", query: { collection: "gallery" } });
+    await Promise.all([stalled, reading].map((s) => s.next((m) => m.id === "g")));
+    stalled.socket.pause();
+    const ended = closed(stalled);
+    const writes = 40;
+    for (let i = 0; i < writes; i++) {
+      await limited.admin("PUT", `/documents/gallery/big-${i}`, {
+        data: { date: i, blob: "x".repeat(512 * 1024) },
+      });
+    }
+    await eventually(() => {
+      expect(reading.messages.filter((m) => m.id === "g" && m.type === "changes")).toHaveLength(writes + 1);
+    }, 10_000);
+    stalled.socket.resume();
+    expect(await ended).not.toBe(-1);
+    expect(stalled.messages.filter((m) => m.id === "g").length).toBeLessThan(writes + 1);
   });
 });

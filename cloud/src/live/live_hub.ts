@@ -31,9 +31,13 @@ interface Connection {
   socket: WebSocket;
   auth: AuthContext | null;
   listens: Map<string, Listen>;
+  /** The push token the client asked to bind; bound only while the socket is signed in as its account. */
+  pushToken: string | null;
   expiry: NodeJS.Timeout | null;
   /** Messages of one socket are handled strictly in arrival order. */
   queue: Promise<void>;
+  /** Messages handled since the socket last let other work run. */
+  sinceYield: number;
 }
 
 const listenId = z.string().min(1).max(128);
@@ -52,6 +56,22 @@ const clientMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("messaging"), token: z.string().min(1).max(256) }).strict(),
 ]);
 
+/** What one client may hold of the hub. */
+export interface LiveLimits {
+  /** Listens one socket holds at once; past it a listen is refused with "resource-exhausted". */
+  readonly maxListensPerSocket: number;
+  /** Sockets signed in as one user at once; past it the auth is refused and the socket closed. */
+  readonly maxSocketsPerUser: number;
+  /** Bytes waiting to be sent on a socket past which it is closed: its client has stopped reading. */
+  readonly maxSendBufferBytes: number;
+}
+
+/** Messages of one socket handled before other work gets a turn. */
+const MESSAGES_PER_SLICE = 50;
+
+/** Close code for a socket refused for lack of room (the client may try again later). */
+const TRY_AGAIN_LATER = 1013;
+
 /**
  * The live side of the document store. One socket per client carries any number of listens; after each
  * commit the hub works out, for every listen on that collection, what changed for that listen — added,
@@ -61,6 +81,8 @@ const clientMessage = z.discriminatedUnion("type", [
  */
 export class LiveHub {
   private readonly connections = new Set<Connection>();
+  /** The signed-in sockets of each user. */
+  private readonly byUser = new Map<string, Set<Connection>>();
 
   constructor(
     private readonly documents: DocumentStore,
@@ -68,6 +90,7 @@ export class LiveHub {
     private readonly messaging: MessagingService,
     private readonly now: () => number,
     private readonly reportFault: (error: unknown) => void,
+    private readonly limits: LiveLimits,
   ) {
     documents.onCommit((commit) => this.publish(commit));
   }
@@ -81,13 +104,23 @@ export class LiveHub {
       socket,
       auth: null,
       listens: new Map(),
+      pushToken: null,
       expiry: null,
       queue: Promise.resolve(),
+      sinceYield: 0,
     };
     this.connections.add(conn);
     socket.on("message", (raw, isBinary) => {
       conn.queue = conn.queue
-        .then(() => this.handle(conn, isBinary ? null : raw.toString()))
+        .then(async () => {
+          await this.handle(conn, isBinary ? null : raw.toString());
+          // A burst of messages on one socket is handled in slices, letting other clients' requests in
+          // between: thousands at once must not hold up everyone else.
+          if (++conn.sinceYield >= MESSAGES_PER_SLICE) {
+            conn.sinceYield = 0;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        })
         .catch((error) => this.reportFault(error));
     });
     socket.on("close", () => this.detach(conn));
@@ -97,16 +130,48 @@ export class LiveHub {
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     if (conn.expiry) clearTimeout(conn.expiry);
+    this.signedInAs(conn, null);
     this.messaging.unbind(conn.socket);
     conn.listens.clear();
+  }
+
+  /** Keeps the per-user count of signed-in sockets. */
+  private signedInAs(conn: Connection, uid: string | null): void {
+    const was = conn.auth?.uid ?? null;
+    if (was === uid) return;
+    if (was !== null) {
+      const set = this.byUser.get(was);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUser.delete(was);
+    }
+    if (uid !== null) {
+      let set = this.byUser.get(uid);
+      if (!set) {
+        set = new Set();
+        this.byUser.set(uid, set);
+      }
+      set.add(conn);
+    }
   }
 
   private send(conn: Connection, message: unknown): void {
     this.sendText(conn, JSON.stringify(message));
   }
 
+  /**
+   * Sends on an open socket. A socket whose client has stopped reading would hold every later change in
+   * memory: once more than the limit waits to be sent, it is cut off (the client reconnects and starts
+   * afresh). One message larger than the limit still goes out when the socket was keeping up.
+   */
   private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.limits.maxSendBufferBytes) {
+      this.detach(conn);
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
   }
 
   private async handle(conn: Connection, raw: string | null): Promise<void> {
@@ -135,8 +200,10 @@ export class LiveHub {
         conn.listens.delete(message.id);
         return;
       case "messaging": {
-        // The answer goes first, then any messages that waited for this device.
-        const bound = this.messaging.exists(message.token);
+        // Only a socket signed in as the token's account receives its messages: a token is no key. The
+        // answer goes first, then any messages that waited for this device.
+        conn.pushToken = message.token;
+        const bound = this.mayReceive(conn, message.token);
         this.send(conn, { type: "messaging", token: message.token, bound });
         if (bound) this.messaging.bind(message.token, conn.socket);
         else this.messaging.unbind(conn.socket);
@@ -156,16 +223,46 @@ export class LiveHub {
         code = error.code;
       }
     }
+    if (auth && conn.auth?.uid !== auth.uid) {
+      const others = this.byUser.get(auth.uid)?.size ?? 0;
+      if (others >= this.limits.maxSocketsPerUser) {
+        this.setAuth(conn, null);
+        this.send(conn, {
+          type: "auth",
+          uid: null,
+          code: "resource-exhausted",
+          message: `This account already has ${this.limits.maxSocketsPerUser} live connections open, the most allowed: close another first.`,
+        });
+        conn.socket.close(TRY_AGAIN_LATER, "too many live connections for this account");
+        return;
+      }
+    }
     this.setAuth(conn, auth);
     this.send(
       conn,
       auth ? { type: "auth", uid: auth.uid } : { type: "auth", uid: null, code: code ?? "signed-out" },
     );
+    // After the answer: the messages that waited for the device's token, when it is this account's.
+    const token = conn.pushToken;
+    if (token !== null && this.messaging.boundTo(conn.socket) === null && this.mayReceive(conn, token))
+      this.messaging.bind(token, conn.socket);
   }
 
-  /** Changes the socket's user and re-judges every listen: those the new user may not see end. */
+  /** Whether this socket, as it is signed in now, may receive the messages of a push token. */
+  private mayReceive(conn: Connection, token: string): boolean {
+    return conn.auth !== null && this.messaging.ownerOf(token) === conn.auth.uid;
+  }
+
+  /**
+   * Changes the socket's user and re-judges every listen: those the new user may not see end. The push
+   * token follows too: unbound when the socket is no longer signed in as its account (`authenticate` binds
+   * it again when the socket signs in as that account once more).
+   */
   private setAuth(conn: Connection, auth: AuthContext | null): void {
+    this.signedInAs(conn, auth?.uid ?? null);
     conn.auth = auth;
+    const bound = this.messaging.boundTo(conn.socket);
+    if (bound !== null && !this.mayReceive(conn, bound)) this.messaging.unbind(conn.socket);
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
     if (auth) {
@@ -212,6 +309,15 @@ export class LiveHub {
     message: Extract<z.output<typeof clientMessage>, { type: "listen" }>,
   ): void {
     conn.listens.delete(message.id);
+    if (conn.listens.size >= this.limits.maxListensPerSocket) {
+      this.send(conn, {
+        type: "error",
+        id: message.id,
+        code: "resource-exhausted",
+        message: `This socket already holds ${this.limits.maxListensPerSocket} listens, the most allowed: end one first.`,
+      });
+      return;
+    }
     const auth = this.liveAuth(conn);
     const collection = message.query?.collection ?? message.doc?.collection ?? "";
     if (!isCollectionName(collection)) {

@@ -32,7 +32,16 @@ const fill = <T>(value: T): T => JSON.parse(uidOf(JSON.stringify(value)));
 
 const seeds = (): Record<string, Record<string, unknown>> => ({
   "chats/alice-chat": { owner: A, id: "alice-chat", messages: [{ id: "m1" }] },
-  [`all_users/${A}`]: { id: "p-a", uid: A, email: "alice@example.com", interests: [] },
+  // Alice's status keys were set by the admin interface; "can_monetize" is missing (false).
+  [`all_users/${A}`]: {
+    id: "p-a",
+    uid: A,
+    email: "alice@example.com",
+    interests: [],
+    is_pro_user: true,
+    subscribers: [B],
+    subscribers_count: 1,
+  },
   [`credits/${A}`]: {
     value: 100,
     credits: 0,
@@ -68,6 +77,34 @@ const startCredits = (uid: string, extra: Record<string, unknown> = {}) => ({
   user_email: "bob@example.com",
   ...extra,
 });
+/** A gallery item as the app shares it: dated now, no likes, no downloads, the sharer as its author. */
+const newImage = (uid: string, extra: Record<string, unknown> = {}) => ({
+  id: "new",
+  image_url: "https://img.example/new.png",
+  date: Date.now(),
+  upvotes: [],
+  upvote_count: 0,
+  author: { name: "Bob", email: "bob@example.com", uid },
+  prompt: "a lighthouse",
+  downloads: 0,
+  ...extra,
+});
+/** Alice's profile as the app writes it back whole: her status keys as they are stored. */
+const aliceProfile = (extra: Record<string, unknown> = {}) => ({
+  id: "p-a",
+  uid: A,
+  email: "alice@example.com",
+  name: "Alice",
+  can_monetize: false,
+  interests: ["art"],
+  is_pro_user: true,
+  subscribers: [B],
+  subscribers_count: 1,
+  ...extra,
+});
+const HOUR = 3600 * 1000;
+/** The unguessable part the app puts in a feedback screenshot's name. */
+const SHOT = "3f2c9a7be41d4c0f9a6e2b8d5c1f7e03";
 const like = (uid: string, by: number) => ({
   upvotes: { $arrayUnion: [uid] },
   upvote_count: { $increment: by },
@@ -115,6 +152,37 @@ const cases: [Who, Op, boolean][] = [
     true,
   ],
   ["bob", { kind: "update", path: `all_users/${A}`, fields: { mobile_token: "t" } }, false],
+  // all_users: the status keys are the admin interface's; the app may write them back unchanged
+  ["alice", { kind: "set", path: `all_users/${A}`, data: aliceProfile() }, true],
+  ["alice", { kind: "set", path: `all_users/${A}`, data: aliceProfile({ can_monetize: true }) }, false],
+  ["alice", { kind: "set", path: `all_users/${A}`, data: aliceProfile({ is_pro_user: false }) }, false],
+  ["alice", { kind: "update", path: `all_users/${A}`, fields: { can_monetize: true } }, false],
+  ["alice", { kind: "update", path: `all_users/${A}`, fields: { is_pro_user: false } }, false],
+  ["alice", { kind: "update", path: `all_users/${A}`, fields: { subscribers: { $arrayUnion: [A] } } }, false],
+  [
+    "alice",
+    { kind: "update", path: `all_users/${A}`, fields: { subscribers_count: { $increment: 1000 } } },
+    false,
+  ],
+  [
+    "bob",
+    {
+      kind: "set",
+      path: `all_users/${B}`,
+      data: {
+        uid: B,
+        email: "bob@example.com",
+        can_monetize: false,
+        is_pro_user: false,
+        subscribers: [],
+        subscribers_count: 0,
+      },
+    },
+    true,
+  ],
+  ["bob", { kind: "set", path: `all_users/${B}`, data: { uid: B, is_pro_user: true } }, false],
+  ["bob", { kind: "set", path: `all_users/${B}`, data: { uid: B, subscribers_count: 500 } }, false],
+  ["bob", { kind: "set", path: `all_users/${B}`, data: { uid: B, subscribers: [A] } }, false],
   ["alice", { kind: "listenDoc", path: `all_users/${A}` }, true],
   ["bob", { kind: "listenDoc", path: `all_users/${A}` }, false],
   // credits: own document, created once with the starting balance, never changed
@@ -139,17 +207,35 @@ const cases: [Who, Op, boolean][] = [
   ["anonymous", { kind: "get", path: "gallery/img-a" }, false],
   ["bob", { kind: "query", collection: "gallery", orderBy: ["date", "upvote_count", "downloads"] }, true],
   ["anonymous", { kind: "query", collection: "gallery" }, false],
+  // gallery creation: the record's keys, dated now, no likes or downloads yet, the creator as author
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B) }, true],
   [
     "bob",
-    { kind: "set", path: "gallery/new", data: { image_url: "u", upvotes: [], author: { uid: B } } },
+    { kind: "set", path: "gallery/new", data: newImage(B, { id: undefined, prompt: undefined }) },
     true,
   ],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(A) }, false],
   [
     "bob",
-    { kind: "set", path: "gallery/new", data: { image_url: "u", upvotes: [], author: { uid: A } } },
+    {
+      kind: "set",
+      path: "gallery/new",
+      data: newImage(B, { author: { name: "Alice", email: "alice@example.com", uid: B } }),
+    },
     false,
   ],
-  ["bob", { kind: "set", path: "gallery/new", data: { image_url: "u", upvotes: [] } }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { author: { uid: B } }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { author: undefined }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { upvote_count: 1e9 }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { upvotes: [A], upvote_count: 1 }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { downloads: 5 }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { date: Date.now() + 24 * HOUR }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { date: Date.now() - 24 * HOUR }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { date: "tomorrow" }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { upvote_count: undefined }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { id: "img-a" }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { featured: true }) }, false],
+  ["bob", { kind: "set", path: "gallery/new", data: newImage(B, { image_url: 7 }) }, false],
   ["bob", { kind: "update", path: "gallery/img-a", fields: like(B, 1) }, true],
   ["bob", { kind: "update", path: "gallery/img-a", fields: like(B, 2) }, false],
   ["bob", { kind: "update", path: "gallery/img-a", fields: like(A, 1) }, false],
@@ -159,6 +245,17 @@ const cases: [Who, Op, boolean][] = [
   ["bob", { kind: "update", path: "gallery/img-a", fields: unlike(B, -1) }, false],
   ["bob", { kind: "update", path: "gallery/img-a", fields: { downloads: { $increment: 1 } } }, true],
   ["bob", { kind: "update", path: "gallery/img-a", fields: { downloads: { $increment: 5 } } }, false],
+  ["bob", { kind: "update", path: "gallery/img-liked", fields: { downloads: { $increment: -1 } } }, false],
+  ["bob", { kind: "update", path: "gallery/img-a", fields: { upvote_count: { $increment: 1 } } }, false],
+  [
+    "bob",
+    {
+      kind: "update",
+      path: "gallery/img-a",
+      fields: { upvotes: { $arrayUnion: [B, A] }, upvote_count: { $increment: 2 } },
+    },
+    false,
+  ],
   [
     "bob",
     { kind: "update", path: "gallery/img-a", fields: { downloads: { $increment: 1 }, prompt: "x" } },
@@ -187,7 +284,8 @@ const cases: [Who, Op, boolean][] = [
   ["staff", { kind: "set", path: "prompts/p2", data: { act: "a", prompt: "b" } }, false],
   ["bob", { kind: "update", path: "prompts/p1", fields: { act: "x" } }, false],
   ["bob", { kind: "delete", path: "prompts/p1" }, false],
-  // files: uploads/<uid>/… and <extension>/<uid>/… are the user's own; feedback/… is create-only images
+  // files: uploads/<uid>/…, <extension>/<uid>/… and feedback/<uid>/… are the user's own; feedback is
+  // create-only images
   [
     "alice",
     { kind: "upload", path: `uploads/${A}/chat-1/June 5, 2024 14:03:09_crop.jpg`, contentType: "image/jpg" },
@@ -212,15 +310,34 @@ const cases: [Who, Op, boolean][] = [
     { kind: "upload", path: `exe/${A}/chat-1/a.exe`, contentType: "application/octet-stream" },
     false,
   ],
-  ["bob", { kind: "upload", path: "feedback/1717000000000_shot.png", contentType: "image/png" }, true],
-  ["bob", { kind: "upload", path: "feedback/seed.png", contentType: "image/png" }, false],
-  ["bob", { kind: "upload", path: "feedback/1717000000000_notes.txt", contentType: "text/plain" }, false],
-  ["anonymous", { kind: "upload", path: "feedback/1717000000001_shot.png", contentType: "image/png" }, false],
+  [
+    "bob",
+    { kind: "upload", path: `feedback/${B}/1717000000000_${SHOT}_shot.png`, contentType: "image/png" },
+    true,
+  ],
+  [
+    "bob",
+    { kind: "upload", path: `feedback/${A}/1717000000000_${SHOT}_shot.png`, contentType: "image/png" },
+    false,
+  ],
+  ["bob", { kind: "upload", path: "feedback/1717000000000_shot.png", contentType: "image/png" }, false],
+  ["alice", { kind: "upload", path: `feedback/${A}/seed.png`, contentType: "image/png" }, false],
+  [
+    "bob",
+    { kind: "upload", path: `feedback/${B}/1717000000000_notes.txt`, contentType: "text/plain" },
+    false,
+  ],
+  [
+    "anonymous",
+    { kind: "upload", path: `feedback/${A}/1717000000001_shot.png`, contentType: "image/png" },
+    false,
+  ],
   ["alice", { kind: "upload", path: `avatars/${A}/x.png`, contentType: "image/png" }, false],
   ["alice", { kind: "downloadUrl", path: `uploads/${A}/seed.png` }, true],
   ["bob", { kind: "downloadUrl", path: `uploads/${A}/seed.png` }, false],
-  ["bob", { kind: "downloadUrl", path: "feedback/seed.png" }, true],
-  ["anonymous", { kind: "downloadUrl", path: "feedback/seed.png" }, false],
+  ["alice", { kind: "downloadUrl", path: `feedback/${A}/seed.png` }, true],
+  ["bob", { kind: "downloadUrl", path: `feedback/${A}/seed.png` }, false],
+  ["anonymous", { kind: "downloadUrl", path: `feedback/${A}/seed.png` }, false],
 ];
 
 async function verifiedUser(email: string): Promise<TestUser> {
@@ -243,7 +360,7 @@ beforeAll(async () => {
   }
   for (const [path, owner] of [
     [`uploads/${users.alice.uid}/seed.png`, users.alice],
-    ["feedback/seed.png", users.alice],
+    [`feedback/${users.alice.uid}/seed.png`, users.alice],
   ] as const) {
     await upload(owner.idToken, path, "image/png");
   }

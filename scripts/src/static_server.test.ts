@@ -1,0 +1,85 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readSettings } from "./settings";
+import { contentSecurityPolicy, type RunningStatic, startStaticServer } from "./static_server";
+
+let root: string;
+let server: RunningStatic;
+
+const env: NodeJS.ProcessEnv = {
+  KELTO_CLOUD_URL: "http://127.0.0.1:6111",
+  KELTO_AI_BASE_URL: "https://ai.example.org",
+  KELTO_FEEDBACK_URL: "https://collect.example.org/feedback?src=app",
+};
+const settings = readSettings(env);
+
+/** The sources a policy gives one directive, or undefined when it has none. */
+function sources(policy: string, directive: string): string[] | undefined {
+  const found = policy
+    .split(";")
+    .map((d) => d.trim().split(/\s+/))
+    .find(([name]) => name === directive);
+  return found?.slice(1);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "kelto-static-"));
+  await mkdir(path.join(root, "bundle"));
+  await writeFile(path.join(root, "index.html"), "<!doctype html><title>Kelto</title>");
+  await writeFile(path.join(root, "bundle", "index-abc.js"), "export {};");
+  server = await startStaticServer({ root, env });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("the app's content security policy", () => {
+  it("goes with the page, the bundles and the client routes alike", async () => {
+    for (const route of ["/", "/bundle/index-abc.js", "/chats/some-route"]) {
+      const response = await fetch(new URL(route, server.url));
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-security-policy")).toBe(contentSecurityPolicy(settings));
+    }
+  });
+
+  it("runs only the app's own scripts and lets no page frame it", () => {
+    const policy = contentSecurityPolicy(settings);
+    expect(sources(policy, "script-src")).toEqual(["'self'"]);
+    expect(sources(policy, "default-src")).toEqual(["'self'"]);
+    expect(sources(policy, "font-src")).toEqual(["'self'"]);
+    expect(sources(policy, "object-src")).toEqual(["'none'"]);
+    expect(sources(policy, "frame-ancestors")).toEqual(["'none'"]);
+  });
+
+  it("connects to the cloud and the AI service of the settings, over HTTP and WebSocket", () => {
+    const policy = contentSecurityPolicy(settings);
+    expect(sources(policy, "connect-src")).toEqual([
+      "'self'",
+      "blob:",
+      "http://127.0.0.1:6111",
+      "ws://127.0.0.1:6111",
+      "https://ai.example.org",
+      "wss://ai.example.org",
+      "https://collect.example.org",
+    ]);
+    expect(sources(policy, "img-src")).toEqual([
+      "'self'",
+      "data:",
+      "blob:",
+      "http://127.0.0.1:6111",
+      "https://ai.example.org",
+    ]);
+    const withReports = contentSecurityPolicy({
+      ...settings,
+      KELTO_SENTRY_DSN: "https://key@o1.ingest.reports.example/42",
+    });
+    expect(sources(withReports, "connect-src")).toContain("https://o1.ingest.reports.example");
+  });
+
+  it("stops the start for a setting that is no URL", () => {
+    expect(() => contentSecurityPolicy({ KELTO_CLOUD_URL: "not a url" })).toThrow(/KELTO_CLOUD_URL/);
+  });
+});
