@@ -52,6 +52,36 @@ export async function adminRoutes(app: FastifyInstance, ctx: CloudContext): Prom
     return { value: data.value ?? 0, credits: data.credits ?? 0 };
   });
 
+  // Spends credits for an answer: free ones ("value") first, then paid ones ("credits"), in one update that
+  // commits only if the document still holds what the split was made from, and never when the two
+  // together cannot pay. Answers what was taken from each, so a failed answer can be given it back.
+  app.post(`${base}/credits/spend`, async (request) => {
+    const body = parseBody(
+      z
+        .object({ uid: z.string().min(1).max(128), amount: z.number().int().positive().max(100_000) })
+        .strict(),
+      request.body,
+    );
+    const uid = idParam(body.uid);
+    const count = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+    const before = documents.get("credits", uid);
+    if (!before) throw notFound(`No credits document for user ${uid}.`);
+    const value = count(before.value);
+    const credits = count(before.credits);
+    if (value + credits < body.amount) {
+      throw new CloudError(409, "resource-exhausted", "The balance cannot pay for this answer.");
+    }
+    const fromValue = Math.min(Math.max(value, 0), body.amount);
+    const fromCredits = body.amount - fromValue;
+    const after = { value: value - fromValue, credits: credits - fromCredits };
+    documents.update("credits", uid, parseFieldChanges(after), (_kind, _collection, _id, current) => {
+      if (count(current?.value) !== value || count(current?.credits) !== credits) {
+        throw new CloudError(409, "aborted", "The balance changed meanwhile; try again.");
+      }
+    });
+    return { ...after, spent: { value: fromValue, credits: fromCredits } };
+  });
+
   app.post(`${base}/users/lookup`, async (request) => {
     const body = parseBody(
       z
