@@ -78,6 +78,8 @@ const topUpForm = z.object({
   token: z.string().min(1).max(8192),
   name: z.string().max(200).optional(),
   amount: z.coerce.number().int().min(1).max(MAX_TOP_UP),
+  /** Present once the person confirmed the payment stand-in's step. */
+  confirm: z.literal("yes").optional(),
 });
 
 function providerLabel(name: string): string {
@@ -101,7 +103,27 @@ function topUpForms(token: string, name: string): string {
 <button type="submit">Add</button></div>
 </form>
 </div>
-<p class="note">This is the local setup: credits are added to your account directly, free of charge. No payment is taken.</p>`;
+<p class="note">This is the local setup: credits are added to your account free of charge, after a confirmation step that stands in for a payment. No payment is taken.</p>`;
+}
+
+/** The step a payment provider would take: here a local stand-in that only asks the person to confirm. */
+function confirmation(token: string, name: string, amount: number, email: string): string {
+  const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="name" value="${escapeHtml(name)}">`;
+  const credits = amount.toLocaleString("en-US");
+  return `<h1>Confirm your top-up</h1>
+<div class="card error">
+<h2>Local stand-in for a payment</h2>
+<p>This installation takes no payments. In a real one, a payment provider would ask you to pay for these credits here. Confirming adds them free of charge.</p>
+</div>
+<div class="card"><dl>
+<dt>Account</dt><dd>${escapeHtml(email)}</dd>
+<dt>Credits to add</dt><dd><strong>${credits}</strong></dd>
+<dt>Price</dt><dd>Nothing (local setup)</dd>
+</dl></div>
+<div class="row">
+<form method="post" action="/top-up">${hidden}<input type="hidden" name="amount" value="${amount}"><input type="hidden" name="confirm" value="yes"><button type="submit">Confirm and add ${credits} credits</button></form>
+<form method="get" action="/top-up">${hidden}<button type="submit">Cancel</button></form>
+</div>`;
 }
 
 function problem(reply: FastifyReply, status: number, heading: string, text: string): FastifyReply {
@@ -208,6 +230,14 @@ ${topUpForms(token, name)}`,
         return verified.reason === "invalid"
           ? problem(reply, 401, "Link expired", expired)
           : problem(reply, 502, "Try again later", unreachable);
+      }
+      if (form.data.confirm !== "yes") {
+        return sendPage(
+          reply,
+          200,
+          "Confirm your top-up",
+          confirmation(form.data.token, form.data.name ?? "", form.data.amount, verified.email ?? ""),
+        );
       }
       const result = await deps.cloud.addCredits(verified.uid, form.data.amount);
       if (!result.ok) {
