@@ -64,7 +64,7 @@ describe("documents over a reading limit", () => {
       serveFiles({
         "/files/v1/d/docx/u/c/bomb.docx": { body: makeDocxBomb(8 * MB) },
         "/files/v1/d/docx/u/c/liar.docx": { body: makeDocxBomb(8 * MB, 4096) },
-        "/files/v1/d/docx/u/c/dense.docx": { body: makeDocxBomb(40 * MB) },
+        "/files/v1/d/docx/u/c/dense.docx": { body: makeDocxBomb(60 * MB) },
         "/files/v1/d/pdf/u/c/slow.pdf": { body: makePdfBomb(3_000_000) },
         "/files/v1/d/pdf/u/c/fine.pdf": { body: makePdf([["Bees make honey from nectar."]]) },
       }),
@@ -123,7 +123,8 @@ describe("documents over a reading limit", () => {
       pauses.push(performance.now() - sent);
     }
     expect((await slow).status).toBe(413);
-    expect(Math.max(...pauses)).toBeLessThan(200);
+    // Read in the thread that serves requests, the document would hold each of them for the whole time limit.
+    expect(Math.max(...pauses)).toBeLessThan(TIME_MS / 2);
     const fine = await ask("pdf/u/c/fine.pdf", "What do bees make?");
     expect(await fine.text()).toContain("> **Bees** **make** honey from nectar.");
   });
@@ -197,7 +198,10 @@ describe("document bombs beside a real cloud, as npm start runs them", () => {
       expect(answer).toMatchObject({ status: 413, text: TOO_LARGE_TO_READ });
       expect(answer!.ms).toBeLessThan(3000 + 1000);
     }
-    expect(Math.max(...pauses)).toBeLessThan(200);
+    // Read where requests are served, the PDF alone would hold every query for its 3 s. The figure printed
+    // above is the one to quote: tens of milliseconds on a quiet machine; the bound leaves room for a
+    // machine busy with other work.
+    expect(Math.max(...pauses)).toBeLessThan(1000);
     // A refused document costs nothing.
     await expect.poll(() => cloud.balance(attacker.uid)).toEqual({ value: 98, credits: 0 });
   });

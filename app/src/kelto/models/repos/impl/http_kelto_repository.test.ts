@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningServer, startAiService } from "@kelto/ai-service/server";
+import { type AiServiceOptions, type RunningServer, startAiService } from "@kelto/ai-service/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApplicationError } from "../../../../core/models/application_error";
 import type { Result } from "../../../../core/models/result";
@@ -96,6 +96,21 @@ const behaviours: Record<string, Behaviour> = {
   forbidden: (res) => {
     res.writeHead(403, { "content-type": "text/plain" }).end("Image generation is not part of your plan");
   },
+  "no-credits": (res) => {
+    res
+      .writeHead(403, { "content-type": "text/plain; charset=utf-8" })
+      .end("You have run out of credits. Top up to continue.");
+  },
+  "too-many": (res) => {
+    res
+      .writeHead(429, { "content-type": "text/plain; charset=utf-8", "retry-after": "30" })
+      .end("Too many requests. Please wait a moment.");
+  },
+  "sign-in": (res) => {
+    res
+      .writeHead(401, { "content-type": "text/plain; charset=utf-8" })
+      .end("Please sign in again to continue.");
+  },
   silent: () => {},
   ok: (res) => {
     res.writeHead(200, { "content-type": "text/plain" }).end("![image](http://img.test/ok.png)");
@@ -131,10 +146,11 @@ beforeEach(() => {
   setErrorReporter(reporter);
 });
 
-function repository(baseUrl = base): HttpKeltoRepository {
+function repository(baseUrl = base, idToken: () => Promise<string | null> = async () => "id-token-of-u-1") {
   return new HttpKeltoRepository(createHttpClient({ baseUrl, connectTimeoutMs: 250 }), {
     baseUrl,
     apiKey: "test-key",
+    idToken,
   });
 }
 
@@ -220,15 +236,34 @@ describe("requests on the wire", () => {
       "/upscale_image",
       '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1"}',
     ],
-  ])("%s posts its body, keys in order, with the key and JSON headers", async (_, send, path, body) => {
-    const result = (await send(repo())) as Result<unknown>;
-    const value = valueSide(result);
-    if (typeof value === "object" && value !== null && "cancel" in value) await readAll(value as TextStream);
-    expect(seen).toHaveLength(1);
-    expect(seen[0]?.path).toBe(path);
-    expect(seen[0]?.body).toBe(body);
-    expect(seen[0]?.headers[API_KEY_HEADER.toLowerCase()]).toBe("test-key");
-    expect(seen[0]?.headers["content-type"]).toBe("application/json");
+  ])(
+    "%s posts its body, keys in order, with the key, the user's ID token and JSON headers",
+    async (_, send, path, body) => {
+      const result = (await send(repo())) as Result<unknown>;
+      const value = valueSide(result);
+      if (typeof value === "object" && value !== null && "cancel" in value)
+        await readAll(value as TextStream);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]?.path).toBe(path);
+      expect(seen[0]?.body).toBe(body);
+      expect(seen[0]?.headers[API_KEY_HEADER.toLowerCase()]).toBe("test-key");
+      expect(seen[0]?.headers.authorization).toBe("Bearer id-token-of-u-1");
+      expect(seen[0]?.headers["content-type"]).toBe("application/json");
+    },
+  );
+
+  it.each([
+    ["nobody is signed in", async () => null],
+    [
+      "the token cannot be had",
+      async () => {
+        throw new Error("refresh refused");
+      },
+    ],
+  ])("sends no ID token when %s, and lets the service say so", async (_, idToken) => {
+    await readAll(valueSide(await repository(base, idToken).chat(request("hi"))));
+    valueSide(await repository(base, idToken).generateImage(request("hi")));
+    expect(seen.map((s) => s.headers.authorization)).toEqual([undefined, undefined]);
   });
 });
 
@@ -273,6 +308,19 @@ describe("text answers", () => {
   ])("%s", async (_, behaviour, check) => {
     check(await readAll(valueSide(await repository().chat(request(behaviour)))));
   });
+
+  it.each([
+    ["no-credits", "You have run out of credits. Top up to continue."],
+    ["too-many", "Too many requests. Please wait a moment."],
+    ["sign-in", "Please sign in again to continue."],
+  ])(
+    "a refusal before the answer (%s) is told as a failure with the service's sentence",
+    async (behaviour, text) => {
+      const result = await repository().askPdf(request(behaviour), "why?");
+      expect(errorSide(result)).toEqual({ message: text, title: "Hey, it's not your fault" });
+      expect(reporter.exceptions).toHaveLength(0);
+    },
+  );
 
   it("hands on the first piece of a long answer before the server has finished writing", async () => {
     let open = () => {};
@@ -417,17 +465,31 @@ describe("against the AI service", () => {
   };
   let dataDir = "";
   let service: RunningServer;
-  const against = (apiKey = "service-key") =>
+  const against = (apiKey = "service-key", idToken = "id-token-of-u-1") =>
     new HttpKeltoRepository(createHttpClient({ baseUrl: service.url, connectTimeoutMs: 250 }), {
       baseUrl: service.url,
       apiKey,
+      idToken: async () => idToken,
     });
+  // The cloud's part, played here: the one token it knows stands for "u-1", whose credits never run out.
+  const accounts: NonNullable<AiServiceOptions["accounts"]> = {
+    verifyIdToken: async (token) =>
+      token === "id-token-of-u-1" ? { ok: true, uid: "u-1", email: null } : { ok: false, reason: "invalid" },
+    spendCredits: async (_uid, amount) => ({ ok: true, spent: { value: amount, credits: 0 } }),
+    refundCredits: async () => true,
+  };
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "kelto-client-"));
     const scriptFile = join(dataDir, "script.json");
     writeFileSync(scriptFile, JSON.stringify(script));
-    service = await startAiService({ dataDir, apiKey: "service-key", provider: "scripted", scriptFile });
+    service = await startAiService({
+      dataDir,
+      apiKey: "service-key",
+      provider: "scripted",
+      scriptFile,
+      accounts,
+    });
   });
   afterAll(async () => {
     await service.close();
@@ -458,11 +520,12 @@ describe("against the AI service", () => {
     expect((last?.[1] ?? 0) - (first?.[1] ?? 0)).toBeGreaterThanOrEqual(250);
   });
 
-  it("text: a wrong key's refusal is streamed as the answer, since the status is not examined", async () => {
-    const { pieces } = await readAll(
-      valueSide(await against("wrong-key").askPdf(request("http://x/d.pdf"), "why?")),
-    );
-    expect(pieces.join("")).toContain("X-VORNA-API-KEY");
+  it.each([
+    ["a wrong key", () => against("wrong-key"), "X-VORNA-API-KEY"],
+    ["a token the service does not accept", () => against("service-key", "forged"), "Please sign in again"],
+  ])("text: the refusal of %s is told as a failure", async (_, client, text) => {
+    const result = await client().askPdf(request("http://x/d.pdf"), "why?");
+    expect(errorSide(result).message).toContain(text);
   });
 
   it.each<
