@@ -32,8 +32,9 @@ financial questions — with a qualified person before acting on it.</li>
 <li>Do not use Kelto to break the law, to harass anyone, or to upload material you have no right to share.</li>
 </ul>
 <h2>Credits</h2>
-<p>Using the assistant may be counted in credits shown on your dashboard. In the local setup credits are free and
-are added on the top-up page; no payment is ever taken there.</p>
+<p>Each answer costs credits from the balance shown on your dashboard, free credits first; a request that gets no
+answer costs nothing, and with no credits left the assistant asks you to top up. In the local setup credits are
+free and are added on the top-up page; no payment is ever taken there.</p>
 <h2>Ending</h2>
 <p>You can delete your account at any time from the app's menu. We may suspend accounts that break these terms.</p>
 <p><a href="/privacy">Privacy Policy</a></p>
@@ -55,6 +56,8 @@ the conversation and message it is about, your rating, your text and the address
 <h2>What it does not keep</h2>
 <ul>
 <li>Documents and images you upload for a question are fetched to answer it and not stored by the AI service.</li>
+<li>Your sign-in: each request carries it so the service knows whose conversation and credits it is about; the
+service checks it with the account service and keeps it only briefly, in memory.</li>
 <li>No tracking, no advertising, no selling of data.</li>
 </ul>
 <h2>Where your data goes</h2>
