@@ -9,6 +9,13 @@ export function aiOptionsFromEnv(env: NodeJS.ProcessEnv): AiServiceOptions {
   if (!(providerNames as readonly string[]).includes(provider)) {
     throw new Error(`KELTO_AI_PROVIDER must be one of ${providerNames.join(", ")}; it is "${provider}".`);
   }
+  /** A whole number setting of at least `min`. */
+  const whole = (name: string, min: number): number => {
+    const value = Number(get(name));
+    if (!Number.isInteger(value) || value < min)
+      throw new Error(`${name} must be a whole number of at least ${min}; it is "${get(name)}".`);
+    return value;
+  };
   const port = Number(get("KELTO_AI_PORT"));
   if (!Number.isInteger(port) || port < 0 || port > 65_535)
     throw new Error("KELTO_AI_PORT must be a port number.");
@@ -28,5 +35,19 @@ export function aiOptionsFromEnv(env: NodeJS.ProcessEnv): AiServiceOptions {
     imageModel: get("KELTO_AI_IMAGE_MODEL") || undefined,
     modelKey: get("KELTO_AI_MODEL_KEY") || undefined,
     slow: /^(1|true|yes)$/i.test(get("KELTO_AI_SLOW")),
+    limits: {
+      documentTimeMs: whole("KELTO_AI_DOCUMENT_TIME_MS", 1),
+      documentMemoryMb: whole("KELTO_AI_DOCUMENT_MEMORY_MB", 32),
+      documentInflatedBytes: whole("KELTO_AI_DOCUMENT_INFLATED_BYTES", 1),
+      documentReaders: whole("KELTO_AI_DOCUMENT_READERS", 1),
+      requestsPerUser: whole("KELTO_AI_USER_REQUESTS_PER_MINUTE", 1),
+      requestsPerAddress: whole("KELTO_AI_ADDRESS_REQUESTS_PER_MINUTE", 1),
+      tokenCacheMs: whole("KELTO_AI_TOKEN_CACHE_MS", 0),
+    },
+    costs: {
+      text: whole("KELTO_AI_COST_TEXT", 0),
+      image: whole("KELTO_AI_COST_IMAGE", 0),
+      upscale: whole("KELTO_AI_COST_UPSCALE", 0),
+    },
   };
 }

@@ -5,10 +5,12 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { type Accounts, type CreditCosts, defaultCreditCosts, VerifiedTokens } from "./accounts.js";
 import { registerAiRoutes } from "./ai_routes.js";
 import { API_KEY_HEADER } from "./api_key.js";
 import { synthesiseChime } from "./audio/chime.js";
 import { CloudAdmin } from "./cloud_admin.js";
+import { DocumentReaders } from "./documents/document_readers.js";
 import { registerFeedbackRoutes } from "./feedback/feedback_routes.js";
 import { FeedbackStore } from "./feedback/feedback_store.js";
 import { ImageStore } from "./images/image_store.js";
@@ -32,6 +34,20 @@ export interface AiServiceLimits {
   readonly imageBytes: number;
   /** Time allowed for fetching one file, in milliseconds. */
   readonly downloadTimeoutMs: number;
+  /** Time one document may take to read, in milliseconds. */
+  readonly documentTimeMs: number;
+  /** Heap of a document reader thread, in megabytes. */
+  readonly documentMemoryMb: number;
+  /** Bytes an Office document may really inflate to. */
+  readonly documentInflatedBytes: number;
+  /** Documents read at once. */
+  readonly documentReaders: number;
+  /** AI requests a minute per signed-in user. */
+  readonly requestsPerUser: number;
+  /** AI requests a minute per address. */
+  readonly requestsPerAddress: number;
+  /** How long an ID token the cloud accepted is taken without asking again, in milliseconds. */
+  readonly tokenCacheMs: number;
 }
 
 export const defaultLimits: AiServiceLimits = {
@@ -39,7 +55,20 @@ export const defaultLimits: AiServiceLimits = {
   documentBytes: 20 * 1024 * 1024,
   imageBytes: 15 * 1024 * 1024,
   downloadTimeoutMs: 30_000,
+  documentTimeMs: 10_000,
+  documentMemoryMb: 256,
+  documentInflatedBytes: 64 * 1024 * 1024,
+  documentReaders: 2,
+  requestsPerUser: 30,
+  requestsPerAddress: 120,
+  tokenCacheMs: 30_000,
 };
+
+/**
+ * The longest request head the server takes. Feedback arrives as one GET whose query holds up to 20 000
+ * characters of text: percent-encoded UTF-8 is up to nine bytes per character.
+ */
+const MAX_HEADER_BYTES = 256 * 1024;
 
 /** The key the app's local build sends unless KELTO_AI_API_KEY says otherwise. */
 export const DEFAULT_API_KEY = "kelto-local-key";
@@ -72,6 +101,10 @@ export interface AiServiceOptions {
   /** The app's version, for /version and the store pages; read from the app's package file by default. */
   appVersion?: string;
   limits?: Partial<AiServiceLimits>;
+  /** Credits each kind of answer costs; 0 makes it free. */
+  costs?: Partial<CreditCosts>;
+  /** Verifies ID tokens and spends credits; the local cloud's admin interface unless given. */
+  accounts?: Accounts;
 }
 
 export interface RunningServer {
@@ -165,13 +198,21 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
         }
       : false,
     bodyLimit: limits.bodyBytes,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Closing must not wait on idle keep-alive connections (a client that aborted leaves one behind).
     forceCloseConnections: true,
   });
 
+  const readers = new DocumentReaders({
+    timeMs: limits.documentTimeMs,
+    memoryMb: limits.documentMemoryMb,
+    inflatedBytes: limits.documentInflatedBytes,
+    readers: limits.documentReaders,
+  });
   const context: ResponderContext = {
     baseUrl,
     downloads: policy(limits.documentBytes),
+    readers,
     imageDownloads: policy(limits.imageBytes),
     slow: options.slow ?? false,
     audioUrl: () => `${baseUrl()}/audio/chime.wav`,
@@ -183,6 +224,7 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
   const images = new ImageStore(imagesDir, baseUrl);
   app.addHook("onClose", async () => {
     await responder.close?.();
+    await readers.close();
     memory.close();
     feedback.close();
   });
@@ -192,7 +234,7 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
     // The app's web addresses, and the origins of its Android and iOS web views.
     origin: allowed.length > 0 ? [...allowed, "https://localhost", "capacitor://localhost"] : false,
     methods: ["GET", "POST", "OPTIONS"],
-    allowedHeaders: ["content-type", API_KEY_HEADER.toLowerCase()],
+    allowedHeaders: ["content-type", "authorization", API_KEY_HEADER.toLowerCase()],
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
@@ -235,11 +277,23 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(PLAIN_TEXT).send("Not found."));
 
   app.get("/health", async () => ({ ok: true, service: "ai", responder: responder.name }));
-  registerAiRoutes(app, { apiKey: options.apiKey ?? DEFAULT_API_KEY, responder, memory, images });
+  const cloud = new CloudAdmin(options.cloudUrl, options.adminSecret);
+  const accounts = options.accounts ?? cloud;
+  registerAiRoutes(app, {
+    apiKey: options.apiKey ?? DEFAULT_API_KEY,
+    responder,
+    memory,
+    images,
+    accounts,
+    tokens: new VerifiedTokens(accounts, limits.tokenCacheMs),
+    costs: { ...defaultCreditCosts, ...options.costs },
+    requestsPerUser: limits.requestsPerUser,
+    requestsPerAddress: limits.requestsPerAddress,
+  });
   registerFeedbackRoutes(app, feedback);
   registerPageRoutes(app, {
     appVersion: options.appVersion ?? readAppVersion(),
-    cloud: new CloudAdmin(options.cloudUrl, options.adminSecret),
+    cloud,
     providerName: responder.name,
   });
 

@@ -132,7 +132,12 @@ export function createModelResponder(context: ResponderContext, settings: ModelS
       if (request.endpoint !== "doc_question_answer") return stream(request, request.message);
       let document: Awaited<ReturnType<typeof loadDocument>>;
       try {
-        document = await loadDocument(request.fileUrl ?? "", context.downloads, request.signal);
+        document = await loadDocument(
+          request.fileUrl ?? "",
+          context.downloads,
+          context.readers,
+          request.signal,
+        );
       } catch (error) {
         if (error instanceof UnreadableDocument)
           return plainAnswer(`## I couldn't read this document\n\n${error.message}\n`, 200, false);

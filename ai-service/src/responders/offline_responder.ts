@@ -448,7 +448,12 @@ export function createOfflineResponder(context: ResponderContext): Responder {
         case "doc_question_answer": {
           let document: ReadDocument;
           try {
-            document = await loadDocument(request.fileUrl ?? "", context.downloads, request.signal);
+            document = await loadDocument(
+              request.fileUrl ?? "",
+              context.downloads,
+              context.readers,
+              request.signal,
+            );
           } catch (error) {
             if (error instanceof UnreadableDocument) {
               return {

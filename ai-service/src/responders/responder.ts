@@ -1,3 +1,4 @@
+import type { DocumentReaders } from "../documents/document_readers.js";
 import type { DownloadPolicy } from "../net/safe_download.js";
 
 /** The four streamed operations and the four image operations, named by their paths. */
@@ -63,6 +64,8 @@ export interface ResponderContext {
   /** The service's public base address, for links to its own files. */
   readonly baseUrl: () => string;
   readonly downloads: DownloadPolicy;
+  /** Where uploaded documents are read: threads with their own time and memory limits. */
+  readonly readers: DocumentReaders;
   readonly imageDownloads: DownloadPolicy;
   readonly slow: boolean;
   /** Address of the short audio clip the service serves. */

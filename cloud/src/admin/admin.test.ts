@@ -84,6 +84,60 @@ describe("admin interface", () => {
     expect((await command("add-credits", "nobody@example.com", "5")).code).toBe(1);
   });
 
+  it("spends free credits first, then paid ones, and nothing the balance cannot pay", async () => {
+    const cy = await cloud.api.signUp();
+    expect((await cloud.admin("POST", "/credits/spend", { uid: cy.uid, amount: 1 })).status).toBe(404);
+    await cloud.admin("PUT", `/documents/credits/${cy.uid}`, {
+      data: { used_before_reset: 0, user_email: cy.email, user_uid: cy.uid, value: 3, credits: 4 },
+    });
+    const live = await LiveClient.connect(cloud.url);
+    sockets.push(live);
+    live.send({ type: "auth", idToken: cy.idToken });
+    live.send({ type: "listen", id: "balance", doc: { collection: "credits", id: cy.uid } });
+    await live.next((m) => m.type === "doc" && m.id === "balance");
+
+    const steps: [number, number, unknown][] = [
+      [2, 200, { value: 1, credits: 4, spent: { value: 2, credits: 0 } }],
+      [3, 200, { value: 0, credits: 2, spent: { value: 1, credits: 2 } }],
+      [5, 409, { error: { code: "resource-exhausted", message: "The balance cannot pay for this answer." } }],
+      [2, 200, { value: 0, credits: 0, spent: { value: 0, credits: 2 } }],
+      [1, 409, { error: { code: "resource-exhausted", message: "The balance cannot pay for this answer." } }],
+    ];
+    for (const [amount, status, body] of steps) {
+      const reply = await cloud.admin("POST", "/credits/spend", { uid: cy.uid, amount });
+      expect([amount, reply.status, reply.body]).toEqual([amount, status, body]);
+    }
+    expect((await cloud.admin("GET", `/documents/credits/${cy.uid}`)).body.data).toMatchObject({
+      value: 0,
+      credits: 0,
+      user_uid: cy.uid,
+    });
+    // Each spend reached the live listener of the balance.
+    expect(
+      await live.next((m) => m.type === "doc" && m.data?.credits === 0 && m.data?.value === 0),
+    ).toBeTruthy();
+
+    for (const amount of [0, -1, 2.5, 100_001]) {
+      expect((await cloud.admin("POST", "/credits/spend", { uid: cy.uid, amount })).status).toBe(400);
+    }
+  });
+
+  it("lets concurrent spends take each credit once", async () => {
+    const dee = await cloud.api.signUp();
+    await cloud.admin("PUT", `/documents/credits/${dee.uid}`, {
+      data: { used_before_reset: 0, user_email: dee.email, user_uid: dee.uid, value: 3, credits: 2 },
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => cloud.admin("POST", "/credits/spend", { uid: dee.uid, amount: 1 })),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(5);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(7);
+    expect((await cloud.admin("GET", `/documents/credits/${dee.uid}`)).body.data).toMatchObject({
+      value: 0,
+      credits: 0,
+    });
+  });
+
   it("seeds the ready-made prompts once, however often it runs", async () => {
     expect(DEFAULT_PROMPTS.length).toBeGreaterThanOrEqual(40);
     expect((await command("seed-prompts")).lines).toEqual([`Wrote ${DEFAULT_PROMPTS.length} prompts.`]);

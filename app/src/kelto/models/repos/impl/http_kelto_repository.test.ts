@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningServer, startAiService } from "@kelto/ai-service/server";
+import { type AiServiceOptions, type RunningServer, startAiService } from "@kelto/ai-service/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApplicationError } from "../../../../core/models/application_error";
 import type { Result } from "../../../../core/models/result";
@@ -104,6 +104,21 @@ const behaviours: Record<string, Behaviour> = {
   forbidden: (res) => {
     res.writeHead(403, { "content-type": "text/plain" }).end("Image generation is not part of your plan");
   },
+  "no-credits": (res) => {
+    res
+      .writeHead(403, { "content-type": "text/plain; charset=utf-8" })
+      .end("You have run out of credits. Top up to continue.");
+  },
+  "too-many": (res) => {
+    res
+      .writeHead(429, { "content-type": "text/plain; charset=utf-8", "retry-after": "30" })
+      .end("Too many requests. Please wait a moment.");
+  },
+  "sign-in": (res) => {
+    res
+      .writeHead(401, { "content-type": "text/plain; charset=utf-8" })
+      .end("Please sign in again to continue.");
+  },
   silent: () => {},
   ok: (res) => {
     res.writeHead(200, { "content-type": "text/plain" }).end("![image](http://img.test/ok.png)");
@@ -141,10 +156,15 @@ beforeEach(() => {
 
 // A wide limit to the response head, so a loaded machine never turns an answer into a timeout; the
 // timeout case passes its own short one.
-function repository(baseUrl = base, connectTimeoutMs = 10_000): HttpKeltoRepository {
+function repository(
+  baseUrl = base,
+  connectTimeoutMs = 10_000,
+  idToken: () => Promise<string | null> = async () => "id-token-of-u-1",
+): HttpKeltoRepository {
   return new HttpKeltoRepository(createHttpClient({ baseUrl, connectTimeoutMs }), {
     baseUrl,
     apiKey: "test-key",
+    idToken,
   });
 }
 
@@ -230,15 +250,34 @@ describe("requests on the wire", () => {
       "/upscale_image",
       '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1"}',
     ],
-  ])("%s posts its body, keys in order, with the key and JSON headers", async (_, send, path, body) => {
-    const result = (await send(repo())) as Result<unknown>;
-    const value = valueSide(result);
-    if (typeof value === "object" && value !== null && "cancel" in value) await readAll(value as TextStream);
-    expect(seen).toHaveLength(1);
-    expect(seen[0]?.path).toBe(path);
-    expect(seen[0]?.body).toBe(body);
-    expect(seen[0]?.headers[API_KEY_HEADER.toLowerCase()]).toBe("test-key");
-    expect(seen[0]?.headers["content-type"]).toBe("application/json");
+  ])(
+    "%s posts its body, keys in order, with the key, the user's ID token and JSON headers",
+    async (_, send, path, body) => {
+      const result = (await send(repo())) as Result<unknown>;
+      const value = valueSide(result);
+      if (typeof value === "object" && value !== null && "cancel" in value)
+        await readAll(value as TextStream);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]?.path).toBe(path);
+      expect(seen[0]?.body).toBe(body);
+      expect(seen[0]?.headers[API_KEY_HEADER.toLowerCase()]).toBe("test-key");
+      expect(seen[0]?.headers.authorization).toBe("Bearer id-token-of-u-1");
+      expect(seen[0]?.headers["content-type"]).toBe("application/json");
+    },
+  );
+
+  it.each([
+    ["nobody is signed in", async () => null],
+    [
+      "the token cannot be had",
+      async () => {
+        throw new Error("refresh refused");
+      },
+    ],
+  ])("sends no ID token when %s, and lets the service say so", async (_, idToken) => {
+    await readAll(valueSide(await repository(base, undefined, idToken).chat(request("hi"))));
+    valueSide(await repository(base, undefined, idToken).generateImage(request("hi")));
+    expect(seen.map((s) => s.headers.authorization)).toEqual([undefined, undefined]);
   });
 });
 
@@ -291,6 +330,19 @@ describe("text answers", () => {
     expect(pieces.some((piece) => piece.includes("🚀"))).toBe(true);
     expect(pieces.join("")).toBe("Lift-off 🚀 now");
   });
+
+  it.each([
+    ["no-credits", "You have run out of credits. Top up to continue."],
+    ["too-many", "Too many requests. Please wait a moment."],
+    ["sign-in", "Please sign in again to continue."],
+  ])(
+    "a refusal before the answer (%s) is told as a failure with the service's sentence",
+    async (behaviour, text) => {
+      const result = await repository().askPdf(request(behaviour), "why?");
+      expect(errorSide(result)).toEqual({ message: text, title: "Hey, it's not your fault" });
+      expect(reporter.exceptions).toHaveLength(0);
+    },
+  );
 
   it("hands on the first piece of a long answer before the server has finished writing", async () => {
     let open = () => {};
@@ -436,17 +488,31 @@ describe("against the AI service", () => {
   };
   let dataDir = "";
   let service: RunningServer;
-  const against = (apiKey = "service-key") =>
+  const against = (apiKey = "service-key", idToken = "id-token-of-u-1") =>
     new HttpKeltoRepository(createHttpClient({ baseUrl: service.url, connectTimeoutMs: 250 }), {
       baseUrl: service.url,
       apiKey,
+      idToken: async () => idToken,
     });
+  // The cloud's part, played here: the one token it knows stands for "u-1", whose credits never run out.
+  const accounts: NonNullable<AiServiceOptions["accounts"]> = {
+    verifyIdToken: async (token) =>
+      token === "id-token-of-u-1" ? { ok: true, uid: "u-1", email: null } : { ok: false, reason: "invalid" },
+    spendCredits: async (_uid, amount) => ({ ok: true, spent: { value: amount, credits: 0 } }),
+    refundCredits: async () => true,
+  };
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "kelto-client-"));
     const scriptFile = join(dataDir, "script.json");
     writeFileSync(scriptFile, JSON.stringify(script));
-    service = await startAiService({ dataDir, apiKey: "service-key", provider: "scripted", scriptFile });
+    service = await startAiService({
+      dataDir,
+      apiKey: "service-key",
+      provider: "scripted",
+      scriptFile,
+      accounts,
+    });
   });
   afterAll(async () => {
     await service.close();
@@ -477,9 +543,12 @@ describe("against the AI service", () => {
     expect((last?.[1] ?? 0) - (first?.[1] ?? 0)).toBeGreaterThanOrEqual(250);
   });
 
-  it("text: a wrong key's refusal is an error, not an answer", async () => {
-    const result = await against("wrong-key").askPdf(request("http://x/d.pdf"), "why?");
-    expect(errorSide(result).message).toContain("X-VORNA-API-KEY");
+  it.each([
+    ["a wrong key", () => against("wrong-key"), "X-VORNA-API-KEY"],
+    ["a token the service does not accept", () => against("service-key", "forged"), "Please sign in again"],
+  ])("text: the refusal of %s is told as a failure", async (_, client, text) => {
+    const result = await client().askPdf(request("http://x/d.pdf"), "why?");
+    expect(errorSide(result).message).toContain(text);
   });
 
   it.each<

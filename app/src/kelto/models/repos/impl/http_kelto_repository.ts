@@ -1,10 +1,11 @@
 import { settings } from "../../../../core/configs/settings";
 import { ApplicationError } from "../../../../core/models/application_error";
 import { err, ok, type Result } from "../../../../core/models/result";
+import { cloud } from "../../../../core/services/cloud_registry";
 import { di } from "../../../../core/services/di";
 import { errorReporter } from "../../../../core/services/error_reporting";
 import { HTTP_CLIENT, type HttpClient } from "../../../../core/services/http_client";
-import { debugLog } from "../../../../core/utils/debug_log";
+import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import { TransportError, transportErrorToApplicationError } from "../../../../core/utils/transport_error";
 import type { ChatRequest } from "../../data/chat_request";
 import {
@@ -25,11 +26,22 @@ export interface HttpKeltoRepositoryOptions {
   readonly apiKey?: string;
   /** The fetch used for streamed answers; the platform's by default. */
   readonly fetch?: typeof globalThis.fetch;
+  /**
+   * The signed-in user's ID token, sent as `Authorization: Bearer` so the service knows who asks (the key
+   * is in every copy of the app); the cloud identity's by default. Null sends none.
+   */
+  readonly idToken?: () => Promise<string | null>;
 }
 
 const noop = () => {};
 /** How much of a refusal's body is read and shown. */
 const MAX_REFUSAL_CHARS = 2_000;
+
+/** The signed-in user's current ID token (refreshed first when about to expire); null when signed out. */
+async function signedInUsersToken(): Promise<string | null> {
+  const identity = cloud().identity;
+  return identity.currentUser ? identity.getIdToken() : null;
+}
 
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
@@ -145,12 +157,28 @@ export class HttpKeltoRepository implements KeltoRepository {
   readonly #baseUrl: string;
   readonly #apiKey: string;
   readonly #fetch: typeof globalThis.fetch;
+  readonly #idToken: () => Promise<string | null>;
 
   constructor(http: HttpClient = di.get(HTTP_CLIENT), options: HttpKeltoRepositoryOptions = {}) {
     this.#http = http;
     this.#baseUrl = (options.baseUrl ?? settings.aiBaseUrl).replace(/\/+$/, "");
     this.#apiKey = options.apiKey ?? settings.aiApiKey;
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#idToken = options.idToken ?? signedInUsersToken;
+  }
+
+  /** The key header and, when someone is signed in, the ID token. */
+  async #headers(extra: Record<string, string> = {}): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { ...extra, [API_KEY_HEADER]: this.#apiKey };
+    let token: string | null = null;
+    try {
+      token = await this.#idToken();
+    } catch (error) {
+      // Without a token the service refuses the request, and says why.
+      debugLog(`No ID token for the AI service: ${formatValue(error)} ❌`);
+    }
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
   }
 
   // Text answers ------------------------------------------------------------------------------------------
@@ -250,10 +278,11 @@ export class HttpKeltoRepository implements KeltoRepository {
 
     let response: Response;
     try {
+      const headers = await this.#headers({ "Content-Type": "application/json" });
       // A fresh connection per answer, with no time limit: long answers take as long as they take.
       response = await this.#fetch(`${this.#baseUrl}${path}`, {
         method: "POST",
-        headers: { "Content-Type": "application/json", [API_KEY_HEADER]: this.#apiKey },
+        headers,
         body: JSON.stringify(body),
         signal: connection.signal,
       });
@@ -271,8 +300,12 @@ export class HttpKeltoRepository implements KeltoRepository {
       debugLog(`Response: ${response.statusText}`);
     }
     if (!response.ok) {
-      detach();
-      return err(await this.#refusedAnswer(operation, response));
+      try {
+        return err(await this.#refusedAnswer(operation, response));
+      } finally {
+        detach();
+        connection.abort();
+      }
     }
     stream = new ResponseTextStream(response.body, connection, detach);
     return ok(stream);
@@ -314,9 +347,10 @@ export class HttpKeltoRepository implements KeltoRepository {
   ): Promise<Result<string>> {
     let answer: unknown;
     try {
+      const headers = await this.#headers();
       const response = await this.#http.request(`${this.#baseUrl}${path}`, {
         method: "POST",
-        headers: { [API_KEY_HEADER]: this.#apiKey },
+        headers,
         json: body,
         responseType: "text",
         signal: options?.signal,
