@@ -1,6 +1,11 @@
 import { useEffect, useMemo, useState } from "react";
 import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
-import { AuthenticationFailed, type AuthState, NotAuthenticated } from "../../../auth/blocs/auth/auth_state";
+import {
+  AuthenticationFailed,
+  type AuthState,
+  NotAuthenticated,
+  ReauthenticationRequired,
+} from "../../../auth/blocs/auth/auth_state";
 import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
 import { ClearProfile } from "../../../auth/blocs/profile/profile_event";
 import { useBloc, useBlocListener, useBlocState } from "../../../core/bloc";
@@ -21,6 +26,7 @@ import { GalleryPage } from "../../../kelto/views/gallery/gallery_page";
 import { ChatsListPage } from "../../../kelto/views/pages/chats_list_page";
 import { KeltoFloatingBtn } from "../../../kelto/views/parts/chats/kelto_floating_btn";
 import { showMoreMenu } from "../parts/more_menu";
+import { reauthenticateDialog } from "../parts/reauthenticate_dialog";
 import { showUpdateDialog } from "../parts/update_dialog";
 import { KeltoApp } from "./kelto_app";
 import styles from "./kelto_page.module.css";
@@ -79,6 +85,8 @@ export function KeltoPage() {
       replaceAll(<KeltoApp />);
     } else if (state instanceof AuthenticationFailed) {
       showToast(state.error.message);
+    } else if (state instanceof ReauthenticationRequired) {
+      reauthenticateDialog(state);
     }
   });
 

@@ -115,7 +115,13 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     return user;
   }
 
+  /** Signed out, there is no profile to load: that is no failure (every signed-out start asks). */
   private async loadProfile(_event: LoadProfile, emit: Emitter<ProfileState>): Promise<void> {
+    if (!this.uidNow()) {
+      debugLog("No one is signed in: no profile to load");
+      emit(new ProfileInitial());
+      return;
+    }
     await this.run(emit, async (user) => {
       debugLog(`User: ${formatValue(user)}`);
     });
