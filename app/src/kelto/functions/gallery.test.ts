@@ -94,6 +94,18 @@ describe("shareToKeltoGallery", () => {
     });
   });
 
+  it("says an image already in the gallery is shared, and writes nothing", async () => {
+    await signedIn(device, {});
+    await shareToKeltoGallery("https://img.example/x.png", "a red fox", deps());
+    toasts.length = 0;
+    await shareToKeltoGallery("https://img.example/x.png", "a red fox", {
+      ...deps(),
+      newId: () => "second-id",
+    });
+    expect(toasts).toEqual(["Image is being shared to Kelto Gallery", "Already shared to Kelto Gallery"]);
+    expect([...backend.table("gallery").keys()]).toEqual(["0b6f1c8e-7f3a-4c55-9d1e-2a7b5c9e4f10"]);
+  });
+
   it("writes no prompt key for an image without a prompt", async () => {
     await signedIn(device, {});
     await shareToKeltoGallery("https://img.example/x.png", undefined, deps());

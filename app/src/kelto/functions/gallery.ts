@@ -46,7 +46,10 @@ export function authorName(
   return at < 0 ? email : email.slice(0, at);
 }
 
-/** Publishes a generated image to the gallery; the outcome is told by toasts only. */
+/**
+ * Publishes a generated image to the gallery; the outcome is told by toasts only. An image already in the
+ * gallery (the same address) is not shared a second time: two tiles of one picture help nobody.
+ */
 export async function shareToKeltoGallery(
   imageUrl: string,
   prompt?: string,
@@ -57,6 +60,14 @@ export async function shareToKeltoGallery(
   try {
     const services = servicesOf(deps);
     const user = signedIn(deps);
+    const copies = await services.documents.query({
+      collection: GALLERY,
+      where: [{ field: "image_url", equals: imageUrl }],
+    });
+    if (copies.length > 0) {
+      toast("Already shared to Kelto Gallery");
+      return;
+    }
     const snapshot = await services.documents.get("all_users", user.uid);
     if (!snapshot.exists || !snapshot.data) throw new Error("The profile does not exist");
     const profile = KeltoUser.fromJson(snapshot.data);

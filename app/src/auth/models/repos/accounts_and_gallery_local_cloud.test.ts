@@ -378,7 +378,7 @@ describe("the gallery's rules", () => {
 
   async function sharedBy(owner: Awaited<ReturnType<typeof member>>): Promise<FavImage> {
     let id = "";
-    await shareToKeltoGallery("https://img.example/x.png", "p", {
+    await shareToKeltoGallery(`https://img.example/${crypto.randomUUID()}.png`, "p", {
       ...owner.deps,
       newId: () => {
         id = crypto.randomUUID();
