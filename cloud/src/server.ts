@@ -3,7 +3,7 @@ import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/admin_routes.js";
-import { type ConfigInput, resolveConfig } from "./config.js";
+import { appOriginsOf, type ConfigInput, resolveConfig } from "./config.js";
 import type { CloudContext } from "./context.js";
 import { openDatabase } from "./db.js";
 import { documentRoutes } from "./documents/document_routes.js";
@@ -80,7 +80,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
     return parseJson(request, body as string, done);
   });
   await app.register(cors, {
-    origin: [config.appOrigin],
+    origin: appOriginsOf(config.appOrigin),
     methods: ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
