@@ -16,6 +16,7 @@ import { readPackageInfo } from "../../../core/platform/device";
 import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import { push, replaceAll } from "../../../core/views/navigator";
+import { PageErrorBoundary } from "../../../core/views/page_error_boundary";
 import { showToast } from "../../../core/views/toast";
 import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
 import { ClearChats } from "../../../kelto/blocs/chats/chats_event";
@@ -121,7 +122,7 @@ export function KeltoPage() {
               inert={i !== index}
               aria-hidden={i !== index}
             >
-              {content}
+              <PageErrorBoundary name={tabs[i]?.label ?? "tab"}>{content}</PageErrorBoundary>
             </div>
           ))}
         </div>
