@@ -87,10 +87,7 @@ export function OfflineCover() {
     element.dataset.layer = "offline";
     return element;
   });
-  useEffect(() => {
-    document.body.appendChild(layer);
-    return () => layer.remove();
-  }, [layer]);
+  useLayer(layer, mounted);
   useInertBeside(layer, offline);
   if (!mounted) return null;
   return createPortal(
@@ -102,12 +99,50 @@ export function OfflineCover() {
 }
 
 /**
+ * Puts the layer at the end of the page's body while `shown`. An open modal dialog hides everything else
+ * from assistive technology; the layer, added after it, is kept out of that.
+ */
+function useLayer(layer: HTMLElement, shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    document.body.appendChild(layer);
+    const keepVisible = () => {
+      if (layer.hasAttribute("aria-hidden")) layer.removeAttribute("aria-hidden");
+    };
+    const observer = new MutationObserver(keepVisible);
+    observer.observe(layer, { attributes: true, attributeFilter: ["aria-hidden"] });
+    return () => {
+      observer.disconnect();
+      layer.remove();
+    };
+  }, [layer, shown]);
+}
+
+/** What a person does that the page hears of: none of it reaches the app while the cover is up. */
+const personEvents = [
+  "pointerdown",
+  "pointerup",
+  "mousedown",
+  "mouseup",
+  "click",
+  "touchstart",
+  "touchend",
+  "keydown",
+  "keyup",
+  "focusin",
+] as const;
+
+/**
  * While `active`, every other element of the page's body is inert, also those added meanwhile (a sheet or
- * a dialog opens in a layer of its own); each is given back as it was.
+ * a dialog opens in a layer of its own); each is given back as it was. Taps and keys are stopped before
+ * the app hears of them, since sheets and dialogs close on a tap or a key outside themselves: the one
+ * under the cover is still open when the device is back online.
  */
 function useInertBeside(keep: Element, active: boolean): void {
   useEffect(() => {
     if (!active) return;
+    const stop = (event: Event) => event.stopPropagation();
+    for (const type of personEvents) window.addEventListener(type, stop, { capture: true });
     const made: Element[] = [];
     const cover = (node: Node) => {
       if (!(node instanceof HTMLElement) || node === keep || node.inert) return;
@@ -120,6 +155,7 @@ function useInertBeside(keep: Element, active: boolean): void {
     });
     observer.observe(document.body, { childList: true });
     return () => {
+      for (const type of personEvents) window.removeEventListener(type, stop, { capture: true });
       observer.disconnect();
       for (const element of made) (element as HTMLElement).inert = false;
     };

@@ -47,8 +47,21 @@ describe("OfflineCover", () => {
     });
     expect(dialog.inert).toBe(true);
 
+    // A tap or a key outside a sheet would close it: none reaches the page while offline.
+    const heard: string[] = [];
+    const listen = (event: Event) => heard.push(event.type);
+    document.addEventListener("pointerdown", listen);
+    document.addEventListener("keydown", listen);
+    layer.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(heard).toEqual([]);
+
     await set(bloc, new DeviceConnected());
     expect([sheet.inert, dialog.inert]).toEqual([false, false]);
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(heard).toEqual(["keydown"]);
+    document.removeEventListener("pointerdown", listen);
+    document.removeEventListener("keydown", listen);
     sheet.remove();
     dialog.remove();
   });
