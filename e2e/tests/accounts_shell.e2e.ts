@@ -99,7 +99,7 @@ test.describe("one session, two users", () => {
 });
 
 /** Taps a provider button; answers the picker page that opens. */
-async function openPicker(page: Page, provider: "Apple" | "Twitter"): Promise<Page> {
+async function openPicker(page: Page, provider: "Apple" | "Google" | "Twitter"): Promise<Page> {
   const [popup] = await Promise.all([
     page.waitForEvent("popup"),
     screen(page, "Sign In")
@@ -135,7 +135,7 @@ test.describe("provider sign-in that does not get in", () => {
   }) => {
     const toasts = await recordToasts(page);
     await openSignIn(page, open);
-    for (const provider of ["Apple", "Twitter"] as const) {
+    for (const provider of ["Apple", "Twitter", "Google"] as const) {
       const popup = await openPicker(page, provider);
       await Promise.all([popup.waitForEvent("close"), popup.getByRole("button", { name: "Cancel" }).click()]);
       await expect(screen(page, "Sign In").getByText("Welcome back, prompt genius")).toBeVisible();

@@ -5,14 +5,16 @@ import { NavigatorView } from "./navigator_view";
 
 afterEach(cleanup);
 
+const drawing = { broken: true };
+
+function Flaky() {
+  if (drawing.broken) throw new Error("cannot draw");
+  return <p>Drawn again</p>;
+}
+
 describe("a route that fails to draw", () => {
   it("shows the error view in its own place, the other routes drawn; its retry draws it again", async () => {
     const navigator = new Navigator();
-    let broken = true;
-    function Flaky() {
-      if (broken) throw new Error("cannot draw");
-      return <p>Drawn again</p>;
-    }
     navigator.replaceAll(<p>First page</p>);
     // React also tells the console of every caught error.
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
@@ -23,7 +25,7 @@ describe("a route that fails to draw", () => {
     expect(screen.getByRole("alert").textContent).toContain("An unknown error occurred");
     expect(screen.getByText("First page", { ignore: "" })).toBeTruthy();
 
-    broken = false;
+    drawing.broken = false;
     fireEvent.click(screen.getByRole("button", { name: "LET'S TRY AGAIN" }));
     expect(screen.getByText("Drawn again")).toBeTruthy();
     quiet.mockRestore();
