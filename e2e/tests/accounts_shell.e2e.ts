@@ -311,3 +311,45 @@ test.describe("a page that cannot be drawn", () => {
     ).toBeVisible();
   });
 });
+
+test.describe("a start that fails", () => {
+  test("shows 'Kelto could not start' with a retry, and the failure reaches the report inbox", async ({
+    page,
+    open,
+  }) => {
+    const reason = `storage is blocked ${randomUUID()}`;
+    const { reports: earlier } = await cloudJson<{ reports: { id: number }[] }>(
+      "GET",
+      "/admin/v1/reports?limit=1000",
+      { admin: true },
+    );
+    const since = earlier.at(-1)?.id ?? 0;
+    // A browser that refuses the page its storage, as strict privacy settings do.
+    await page.addInitScript((message) => {
+      Storage.prototype.getItem = () => {
+        throw new Error(message);
+      };
+    }, reason);
+    await open("/");
+    const failed = page.getByRole("main", { name: "Kelto could not start" });
+    await expect(failed.getByRole("heading", { name: "Kelto could not start" })).toBeVisible();
+    await expect(page.getByRole("tablist")).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const { reports } = await cloudJson<{ reports: { message?: string }[] }>(
+          "GET",
+          `/admin/v1/reports?after=${since}&limit=1000`,
+          { admin: true },
+        );
+        return reports.some((r) => r.message?.includes(reason));
+      })
+      .toBe(true);
+
+    // The retry starts the app again (here it fails the same way again).
+    await Promise.all([
+      page.waitForEvent("load"),
+      failed.getByRole("button", { name: "LET'S TRY AGAIN" }).click(),
+    ]);
+    await expect(failed.getByRole("heading", { name: "Kelto could not start" })).toBeVisible();
+  });
+});
