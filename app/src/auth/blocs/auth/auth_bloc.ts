@@ -93,10 +93,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       this.signedOutElsewhere();
       return;
     }
+    // The reports name the user at once: the token waits for a new account's profile to be written.
+    errorReporter().setUser({ id: user.uid, email: user.email ?? "", name: user.displayName ?? "" });
     debugLog("Updating firebase token");
     const token = await this.services.messaging.getToken();
     if (token) await this.repository.updateFirebaseToken(token, user.uid);
-    errorReporter().setUser({ id: user.uid, email: user.email ?? "", name: user.displayName ?? "" });
   }
 
   private async onTokenRefreshed(token: string): Promise<void> {
