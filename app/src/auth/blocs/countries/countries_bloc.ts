@@ -1,9 +1,10 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
-import type { CloudServices, CloudUser, Unsubscribe } from "../../../core/cloud/cloud";
+import type { CloudServices } from "../../../core/cloud/cloud";
 import { cloud } from "../../../core/services/cloud_registry";
 import { errorReporter } from "../../../core/services/error_reporting";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { Country } from "../../models/country";
+import { SignedInUserFollower } from "../follow_signed_in_user";
 
 export abstract class CountriesEvent {}
 
@@ -48,11 +49,7 @@ class UserChanged extends Error {}
  */
 export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
   private readonly services: CloudServices;
-  private followed: string | null;
-  /** The watch for a newly signed-in user's profile to exist. */
-  private waiting: Unsubscribe | null = null;
-  private generation = 0;
-  private readonly unsubscribe: Unsubscribe;
+  private readonly follower: SignedInUserFollower;
 
   constructor(options: { services?: CloudServices } = {}) {
     super(new CountrySelected(Country.zimbabwe));
@@ -60,54 +57,19 @@ export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
     this.on(LoadCountry, this.loadCountry);
     this.on(ACountrySelected, this.countrySelected);
     this.on(ClearCountry, this.clearCountry);
-    this.followed = this.uidNow();
-    this.unsubscribe = this.services.identity.onAuthStateChanged((user) => this.follow(user));
+    this.follower = new SignedInUserFollower(this.services, {
+      profileReady: () => this.add(new LoadCountry()),
+      signedOut: () => this.add(new ClearCountry()),
+    });
   }
 
   override async close(): Promise<void> {
-    this.unsubscribe();
-    this.stopWaiting();
+    this.follower.close();
     await super.close();
   }
 
   private uidNow(): string | null {
     return this.services.identity.currentUser?.uid ?? null;
-  }
-
-  private follow(user: CloudUser | null): void {
-    const uid = user?.uid ?? null;
-    if (uid === this.followed || this.isClosed) return;
-    this.followed = uid;
-    this.stopWaiting();
-    if (!uid) {
-      this.add(new ClearCountry());
-      return;
-    }
-    // A new account's profile (with the country chosen at sign-up) is written just after the sign-in.
-    const generation = this.generation;
-    const load = () => {
-      if (generation !== this.generation) return;
-      this.stopWaiting();
-      if (!this.isClosed) this.add(new LoadCountry());
-    };
-    this.waiting = this.services.documents.listenDocument(
-      "all_users",
-      uid,
-      (snapshot) => {
-        if (snapshot.exists) load();
-      },
-      (error) => {
-        debugLog(`Waiting for the profile failed: ${formatValue(error)} ❌`);
-        load();
-      },
-    );
-  }
-
-  private stopWaiting(): void {
-    this.generation++;
-    const off = this.waiting;
-    this.waiting = null;
-    off?.();
   }
 
   private signedInUid(): string {
