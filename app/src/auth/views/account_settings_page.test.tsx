@@ -58,6 +58,14 @@ async function openSettings() {
   await screen.findByRole("button", { name: "SAVE" });
 }
 
+/** What the photo picker hands back for a picked picture. */
+const pickedPicture = {
+  name: "me.png",
+  path: "me.png",
+  type: "image/png",
+  read: async () => new Uint8Array([1, 2, 3]),
+};
+
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const chips = () =>
   within(screen.getByRole("list", { name: "Your interests" }))
@@ -128,12 +136,7 @@ describe("AccountSettingsPage", () => {
 
   it("uploads a picked picture as the avatar, and tells when the picker fails", async () => {
     await openSettings();
-    picker.pickImage.mockResolvedValueOnce({
-      name: "me.png",
-      path: "me.png",
-      type: "image/png",
-      read: async () => new Uint8Array([1, 2, 3]),
-    });
+    picker.pickImage.mockResolvedValueOnce(pickedPicture);
     fireEvent.click(screen.getByRole("button", { name: "Change profile picture" }));
     await waitFor(() => expect(backend.document("all_users", uid)?.profile_url).toBeTypeOf("string"));
     expect([...backend.files.keys()]).toEqual([
@@ -164,12 +167,7 @@ describe("AccountSettingsPage", () => {
     fireEvent.change(field("Full Name"), { target: { value: "Ada Typed" } });
     fireEvent.click(screen.getByRole("button", { name: "Remove Art" }));
     arrange();
-    picker.pickImage.mockResolvedValueOnce({
-      name: "me.png",
-      path: "me.png",
-      type: "image/png",
-      read: async () => new Uint8Array([1, 2, 3]),
-    });
+    picker.pickImage.mockResolvedValueOnce(pickedPicture);
     fireEvent.click(screen.getByRole("button", { name: "Change profile picture" }));
     const retry = files === 0 ? await screen.findByRole("button", { name: "LET'S TRY AGAIN" }) : null;
     if (retry) fireEvent.click(retry);
