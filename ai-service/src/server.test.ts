@@ -170,6 +170,11 @@ describe("CORS", () => {
     expect(allowed.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
     const other = await preflight("http://evil.example");
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    // The same app opened under the other loopback name; another port is another app.
+    const twin = APP_ORIGIN.replace("127.0.0.1", "localhost");
+    expect((await preflight(twin)).headers.get("access-control-allow-origin")).toBe(twin);
+    const port = APP_ORIGIN.replace(/:\d+$/, ":1");
+    expect((await preflight(port)).headers.get("access-control-allow-origin")).toBeNull();
 
     const streamed = await service.post("/chat", { ...ids, message: "hi" }, { origin: APP_ORIGIN });
     expect(streamed.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);

@@ -154,11 +154,25 @@ function chooseResponder(options: AiServiceOptions, context: ResponderContext): 
   }
 }
 
+/** The listed origins, each loopback one also under the other loopback name (localhost / 127.0.0.1). */
 function origins(list: string | undefined): string[] {
-  return (list ?? "")
+  const listed = (list ?? "")
     .split(",")
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter(Boolean);
+  return [...new Set(listed.flatMap(withLoopbackTwin))];
+}
+
+function withLoopbackTwin(origin: string): string[] {
+  try {
+    const url = new URL(origin);
+    const twin = { "127.0.0.1": "localhost", localhost: "127.0.0.1" }[url.hostname];
+    if (!twin) return [origin];
+    url.hostname = twin;
+    return [origin, url.origin];
+  } catch {
+    return [origin];
+  }
 }
 
 /** Builds the service without listening; `setBaseUrl` fixes the public address once it is known. */

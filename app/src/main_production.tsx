@@ -4,8 +4,9 @@ import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
 import "@fontsource/inter/800.css";
 import "./core/views/global.css";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { App } from "./app/views/app";
+import { StartupFailurePage } from "./app/views/pages/startup_failure_page";
 import { bootstrap } from "./bootstrap";
 import { connectCloud } from "./cloud_connection";
 import { reportUncaught } from "./core/bloc";
@@ -23,6 +24,7 @@ import { createProviders, Providers } from "./providers";
 import { startupCloud } from "./startup_cloud";
 
 let frameworkError: (error: unknown, stack: string) => void = () => {};
+let appRoot: Root | null = null;
 
 function main(): void {
   installScreenUnits();
@@ -56,11 +58,19 @@ function main(): void {
     run(root) {
       const container = document.getElementById("root");
       if (!container) throw new Error("The page has no #root element");
-      createRoot(container, {
+      appRoot = createRoot(container, {
         onCaughtError: (error, info) => frameworkError(error, info.componentStack ?? ""),
         onUncaughtError: (error, info) => frameworkError(error, info.componentStack ?? ""),
         onRecoverableError: (error, info) => frameworkError(error, info.componentStack ?? ""),
-      }).render(<Providers slots={createProviders()}>{root}</Providers>);
+      });
+      appRoot.render(<Providers slots={createProviders()}>{root}</Providers>);
+    },
+    showStartupFailure() {
+      const container = document.getElementById("root");
+      if (!container) throw new Error("The page has no #root element");
+      appRoot?.unmount();
+      appRoot = createRoot(container);
+      appRoot.render(<StartupFailurePage onRetry={() => window.location.reload()} />);
     },
   });
 }

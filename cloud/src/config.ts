@@ -12,6 +12,22 @@ export const DEFAULT_MAX_LISTENS_PER_SOCKET = 200;
 export const DEFAULT_MAX_SOCKETS_PER_USER = 20;
 export const DEFAULT_MAX_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The origins the app may call from: its configured origin and, when that is a loopback name, the same
+ * address under the other loopback name (a browser opened at localhost instead of 127.0.0.1).
+ */
+export function appOriginsOf(appOrigin: string): string[] {
+  try {
+    const url = new URL(appOrigin);
+    const twin = { "127.0.0.1": "localhost", localhost: "127.0.0.1" }[url.hostname];
+    if (!twin) return [appOrigin];
+    url.hostname = twin;
+    return [appOrigin, url.origin];
+  } catch {
+    return [appOrigin];
+  }
+}
+
 /** Everything the cloud runs with, defaults filled in. */
 export interface CloudConfig {
   host: string;

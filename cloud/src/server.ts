@@ -3,7 +3,7 @@ import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/admin_routes.js";
-import { type ConfigInput, resolveConfig } from "./config.js";
+import { appOriginsOf, type ConfigInput, resolveConfig } from "./config.js";
 import type { CloudContext } from "./context.js";
 import { openDatabase } from "./db.js";
 import { documentRoutes } from "./documents/document_routes.js";
@@ -95,8 +95,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
     return parseJson(request, text, done);
   });
   await app.register(cors, {
-    // The app's web address, and the origins of its Android and iOS web views.
-    origin: [config.appOrigin, "https://localhost", "capacitor://localhost"],
+    // The app's web address under either loopback name, and the origins of its Android and iOS web views.
+    origin: [...appOriginsOf(config.appOrigin), "https://localhost", "capacitor://localhost"],
     methods: ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,

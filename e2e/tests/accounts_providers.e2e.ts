@@ -56,8 +56,10 @@ test.describe("provider sign-in", () => {
       page.getByRole("button", { name: "Sign in with Google" }).click(),
     ]);
     await Promise.all([popup.waitForEvent("close"), popup.getByRole("button", { name: "Cancel" }).click()]);
-    await expect(toast(page, "Sorry, but the provided credentials are not valid.")).toBeVisible();
+    // The person chose to cancel: nothing to tell them (no notice at all is checked with the other pickers).
     await expect(screen(page, "Sign In").getByText("Welcome back, prompt genius")).toBeVisible();
+    await expect(screen(page, "Sign In").getByRole("button", { name: "Sign in with Google" })).toBeVisible();
+    await expect(toast(page, "Sorry, but the provided credentials are not valid.")).toHaveCount(0);
   });
 
   test("Twitter with the e-mail of a password account is merged into it; either way then reaches it", async ({

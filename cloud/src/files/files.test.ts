@@ -212,7 +212,11 @@ describe("files", () => {
     const allowed = await preflight("http://127.0.0.1:5999");
     expect(allowed.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5999");
     expect(allowed.headers.get("access-control-allow-methods")).toContain("PUT");
-    const other = await preflight("https://elsewhere.example");
-    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    // The same app opened under the other loopback name.
+    const twin = await preflight("http://localhost:5999");
+    expect(twin.headers.get("access-control-allow-origin")).toBe("http://localhost:5999");
+    for (const origin of ["https://elsewhere.example", "http://localhost:6000", "https://localhost:5999"]) {
+      expect((await preflight(origin)).headers.get("access-control-allow-origin")).toBeNull();
+    }
   });
 });
