@@ -109,7 +109,25 @@ export class FirebaseDocuments implements Documents {
       return;
     }
     const [first, value, ...rest] = pairs as [FieldPath, unknown, ...unknown[]];
-    await mapped(() => updateDoc(ref, first, value, ...rest));
+    try {
+      await updateDoc(ref, first, value, ...rest);
+    } catch (error) {
+      throw await this.updateRefusal(error, ref);
+    }
+  }
+
+  /**
+   * The hosted rules judge an update of a missing document against no stored data and refuse it; the
+   * store's answer is "not-found" when a read shows the document is not there.
+   */
+  private async updateRefusal(error: unknown, ref: ReturnType<typeof doc>): Promise<CloudError> {
+    const refused = toCloudError(error);
+    if (refused.code !== "permission-denied") return refused;
+    const exists = await getDoc(ref).then(
+      (snapshot) => snapshot.exists(),
+      () => true,
+    );
+    return exists ? refused : toCloudError({ code: "not-found" });
   }
 
   async delete(collectionName: string, id: string): Promise<void> {

@@ -62,12 +62,17 @@ export interface FirebaseProviderFlow {
   signInWithProvider(auth: Auth, providerId: OAuthProviderId): Promise<FirebaseUserCredential | null>;
 }
 
-/** Refusals after which the session is over: the account is gone, disabled, or its tokens revoked. */
+/**
+ * Refusals after which the session is over: the account is gone, disabled, or its tokens revoked. The SDK
+ * signs out by itself only on the first and the third; a refresh token the service no longer knows
+ * ("invalid-refresh-token", as for an account deleted elsewhere) ends the session here too.
+ */
 const SESSION_ENDED = new Set([
   "user-token-expired",
   "user-not-found",
   "user-disabled",
   "invalid-user-token",
+  "invalid-refresh-token",
 ]);
 /** How many e-mails of recent account-exists refusals are remembered for the merge flow. */
 const REMEMBERED_REFUSALS = 8;

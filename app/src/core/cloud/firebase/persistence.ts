@@ -32,6 +32,15 @@ function writeEntries(storage: SessionStorage, entries: Entries): void {
   }
 }
 
+/**
+ * The SDK names its entries "firebase:<kind>:<api key>:<app name>". The session belongs to the storage,
+ * whatever the SDK app is called (tests name one app per device), so the app name is left out.
+ */
+function entryKey(key: string): string {
+  const parts = key.split(":");
+  return parts.length === 4 && parts[0] === "firebase" ? parts.slice(0, 3).join(":") : key;
+}
+
 export function sessionPersistence(storage: SessionStorage): Persistence {
   class KeltoSessionPersistence {
     static type = "LOCAL" as const;
@@ -40,14 +49,14 @@ export function sessionPersistence(storage: SessionStorage): Persistence {
       return true;
     }
     async _set(key: string, value: unknown): Promise<void> {
-      writeEntries(storage, { ...readEntries(storage), [key]: value });
+      writeEntries(storage, { ...readEntries(storage), [entryKey(key)]: value });
     }
     async _get<T>(key: string): Promise<T | null> {
-      return (readEntries(storage)[key] as T | undefined) ?? null;
+      return (readEntries(storage)[entryKey(key)] as T | undefined) ?? null;
     }
     async _remove(key: string): Promise<void> {
       const entries = readEntries(storage);
-      delete entries[key];
+      delete entries[entryKey(key)];
       writeEntries(storage, entries);
     }
     _addListener(): void {
