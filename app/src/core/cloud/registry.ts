@@ -40,6 +40,15 @@ export function initCloud(settings: CloudSettings = buildSettings): CloudService
   return instance;
 }
 
+/**
+ * Makes the adapter that `make` creates the app's cloud (the hosted adapter, which start-up loads on
+ * demand); answers the one in place when there is one already.
+ */
+export function installCloud(make: () => CloudServices): CloudServices {
+  instance ??= make();
+  return instance;
+}
+
 function platformProviderFlow(cloudUrl: string): ProviderSignInFlow {
   if (runtimePlatform() === "web") return popupProviderFlow(window, new URL(cloudUrl).origin);
   return deviceProviderFlow(capacitorBrowser, APP_REDIRECT_URI);

@@ -1,0 +1,39 @@
+/** The app's hosted cloud, from the platform's options and the build settings. */
+import { settings } from "../../configs/settings";
+import { runtimePlatform } from "../../platform/platform";
+import { createFirebaseCloud, type FirebaseCloud, type FirebaseEmulators } from "./firebase_cloud";
+
+/** The options of one platform, as start-up reads them from the build settings. */
+export interface PlatformOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly databaseURL: string;
+  readonly storageBucket: string;
+}
+
+export function connectFirebaseCloud(options: PlatformOptions): FirebaseCloud {
+  const f = settings.firebase;
+  const emulators: { -readonly [K in keyof FirebaseEmulators]: string } = {};
+  if (f.emulators.auth) emulators.auth = f.emulators.auth;
+  if (f.emulators.firestore) emulators.firestore = f.emulators.firestore;
+  if (f.emulators.storage) emulators.storage = f.emulators.storage;
+  return createFirebaseCloud({
+    firebase: {
+      apiKey: options.apiKey,
+      appId: options.appId,
+      messagingSenderId: options.messagingSenderId,
+      projectId: options.projectId,
+      storageBucket: options.storageBucket,
+      authDomain: f.authDomain || `${options.projectId}.firebaseapp.com`,
+      ...(options.databaseURL ? { databaseURL: options.databaseURL } : {}),
+    },
+    emulators,
+    appCheck: {
+      ...(f.appCheckSiteKey ? { siteKey: f.appCheckSiteKey } : {}),
+      ...(f.appCheckDebugToken ? { debugToken: f.appCheckDebugToken } : {}),
+    },
+    push: runtimePlatform() === "web" ? "web" : "device",
+  });
+}
