@@ -253,7 +253,8 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       name: "KELTO_FIREBASE_APP_CHECK_SITE_KEY",
       default: "",
       app: true,
-      about: "reCAPTCHA Enterprise site key for App Check (firebase adapter); empty leaves requests unattested",
+      about:
+        "reCAPTCHA Enterprise site key for App Check (firebase adapter); empty leaves requests unattested",
     },
     {
       name: "KELTO_FIREBASE_APP_CHECK_DEBUG_TOKEN",
