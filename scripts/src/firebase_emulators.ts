@@ -14,9 +14,15 @@ import { freePort, repoRoot } from "./stack";
 
 export const EMULATOR_PROJECT = "demo-kelto";
 
-/** Where the Google Cloud CLI's component puts the launcher (Debian package google-cloud-cli-firestore-emulator). */
-const PACKAGED_LAUNCHER =
-  "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator";
+/** The Debian package of the Google Cloud CLI's Firestore emulator component. */
+export const FIRESTORE_EMULATOR_PACKAGE = "google-cloud-cli-firestore-emulator";
+
+/** The launcher the package installed, as its file list names it; null without the package. */
+function packagedLauncher(): string | null {
+  const listed = spawnSync("dpkg", ["-L", FIRESTORE_EMULATOR_PACKAGE], { encoding: "utf8" });
+  if (listed.status !== 0) return null;
+  return listed.stdout.split("\n").find((line) => line.endsWith("/cloud_firestore_emulator")) ?? null;
+}
 
 function onPath(command: string): string | null {
   const found = spawnSync("sh", ["-c", `command -v ${command}`], { encoding: "utf8" });
@@ -28,7 +34,7 @@ function onPath(command: string): string | null {
 export function firestoreEmulatorLauncher(): string | null {
   const candidates = [
     process.env.KELTO_FIRESTORE_EMULATOR,
-    PACKAGED_LAUNCHER,
+    packagedLauncher(),
     onPath("cloud_firestore_emulator"),
   ];
   return candidates.find((c): c is string => Boolean(c && existsSync(c))) ?? null;
@@ -37,7 +43,7 @@ export function firestoreEmulatorLauncher(): string | null {
 /** Why the hosted-adapter suites cannot run on this machine; null when they can. */
 export function emulatorsMissing(): string | null {
   if (!firestoreEmulatorLauncher()) {
-    return "the Firestore emulator is not installed (Debian package google-cloud-cli-firestore-emulator, or KELTO_FIRESTORE_EMULATOR naming its launcher)";
+    return `the Firestore emulator is not installed (package ${FIRESTORE_EMULATOR_PACKAGE}, or KELTO_FIRESTORE_EMULATOR naming its launcher)`;
   }
   if (!onPath("java")) return "the Firestore emulator needs Java, and no java is on PATH";
   return null;
