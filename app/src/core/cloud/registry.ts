@@ -30,7 +30,9 @@ export type CloudSettings = Pick<Settings, "cloudAdapter" | "cloudUrl">;
 export function initCloud(settings: CloudSettings = buildSettings): CloudServices {
   if (instance) return instance;
   if (settings.cloudAdapter !== "local") {
-    throw new Error(`The cloud adapter "${settings.cloudAdapter}" is not part of this build.`);
+    throw new Error(
+      `The cloud adapter "${settings.cloudAdapter}" is connected by start-up (connectCloud), not here.`,
+    );
   }
   instance = createLocalCloud({
     baseUrl: settings.cloudUrl,
