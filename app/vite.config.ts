@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { appBuildProblem, appSettings } from "../scripts/src/settings.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -31,9 +32,59 @@ function hostedAdapterOnlyWhenChosen(): Plugin {
   };
 }
 
+const darkBackground = "#141324";
+
+/**
+ * The installable web app: its manifest, and a service worker that keeps the whole build (every script and
+ * style, the Latin fonts and the image assets) so the app opens without a network. The worker answers only
+ * the app's own page and files; the cloud's and the AI service's requests always go to the network. A new
+ * build's worker waits until every tab of the old one is closed and takes over on the next start, so a page
+ * never mixes files of two builds.
+ */
+const installableApp = VitePWA({
+  injectRegister: false,
+  registerType: "prompt",
+  includeAssets: ["pwa/apple-touch-icon.png"],
+  manifest: {
+    id: "/",
+    name: "Kelto",
+    short_name: "Kelto",
+    description: "An AI assistant: chat, copilot, images, PDFs and research.",
+    lang: "en",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: darkBackground,
+    background_color: darkBackground,
+    icons: [
+      { src: "/pwa/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/pwa/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/pwa/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: [
+      "index.html",
+      "bundle/*.{js,css}",
+      "bundle/*-latin-[0-9]*-normal-*.woff2",
+      "assets/**/*.{png,gif}",
+      "pwa/*.png",
+    ],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // The app is one page: an address of its own opens it from the cache; the servers' pages never do.
+    navigateFallback: "/index.html",
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 // Only the public settings are baked into the build; secrets of the servers never reach it.
 export default defineConfig({
-  plugins: [react(), hostedAdapterOnlyWhenChosen()],
+  plugins: [react(), hostedAdapterOnlyWhenChosen(), installableApp],
   define: {
     __KELTO_SETTINGS__: JSON.stringify(publicSettings),
     // A constant of its own, so the build leaves out the adapter it does not use.

@@ -189,7 +189,8 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
 
   const allowed = origins(options.appOrigin);
   await app.register(cors, {
-    origin: allowed.length > 0 ? allowed : false,
+    // The app's web addresses, and the origins of its Android and iOS web views.
+    origin: allowed.length > 0 ? [...allowed, "https://localhost", "capacitor://localhost"] : false,
     methods: ["GET", "POST", "OPTIONS"],
     allowedHeaders: ["content-type", API_KEY_HEADER.toLowerCase()],
     maxAge: 600,

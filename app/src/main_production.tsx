@@ -13,16 +13,20 @@ import { settings } from "./core/configs/settings";
 import { createNotificationPermissions } from "./core/platform/notifications";
 import { runtimePlatform } from "./core/platform/platform";
 import { createScreenControl } from "./core/platform/screen";
+import { registerServiceWorker } from "./core/platform/service_worker";
 import { errorReporter, setErrorReporter } from "./core/services/error_reporting";
 import { InboxReporter } from "./core/services/inbox_reporter";
 import { createSentryReporter } from "./core/services/sentry_reporter";
 import { setupServices } from "./core/services/setup_services";
+import { installScreenUnits } from "./core/views/units";
 import { createProviders, Providers } from "./providers";
 import { startupCloud } from "./startup_cloud";
 
 let frameworkError: (error: unknown, stack: string) => void = () => {};
 
 function main(): void {
+  installScreenUnits();
+  registerServiceWorker();
   void bootstrap(() => <App />, {
     platform: runtimePlatform(),
     ensureInitialized: async () => {

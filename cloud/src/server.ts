@@ -80,7 +80,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
     return parseJson(request, body as string, done);
   });
   await app.register(cors, {
-    origin: [config.appOrigin],
+    // The app's web address, and the origins of its Android and iOS web views.
+    origin: [config.appOrigin, "https://localhost", "capacitor://localhost"],
     methods: ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,

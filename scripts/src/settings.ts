@@ -62,6 +62,18 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       about: "The app's own link scheme, for provider sign-in on devices",
     },
     {
+      name: "KELTO_APP_ID",
+      default: "app.kelto",
+      app: false,
+      about: "Application id of the Android and iOS apps (package name and bundle id)",
+    },
+    {
+      name: "KELTO_APP_NAME",
+      default: "Kelto",
+      app: false,
+      about: "Name of the app under its icon on phones",
+    },
+    {
       name: "KELTO_SMTP_URL",
       default: "",
       app: false,
