@@ -51,9 +51,9 @@ describe("push payloads as messages", () => {
       { messageId: "m1", data: { action: "update" }, notification: { title: "New", body: "Version 2" } },
     ],
     [
-      "a device notification with its fields at the top",
-      { id: "n7", title: "Hi", data: { n: 3 } },
-      { messageId: "n7", data: { n: "3" }, notification: { title: "Hi" } },
+      "values that are not texts arrive as JSON text, a notification with a title only",
+      { data: { n: 3, tags: ["a"] }, notification: { title: "Hi" } },
+      { data: { n: "3", tags: '["a"]' }, notification: { title: "Hi" } },
     ],
     ["a data-only message", { data: { action: "update" } }, { data: { action: "update" } }],
     ["nothing usable", null, { data: {} }],

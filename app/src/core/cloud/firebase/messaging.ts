@@ -1,9 +1,9 @@
 /**
- * Push messages of the hosted cloud. In the browser: Firebase Cloud Messaging's web push where the browser
- * supports it, with the service worker "/firebase-messaging-sw.js" of the app, which shows notifications
- * and hands every message and tap to the page. On devices: the Capacitor push plugin (the platform's own
- * registration token and notifications). Nothing here waits long on an outside host: a token that cannot
- * be had in time is none, so start-up and sign-in never wait for push.
+ * Web push of the hosted cloud: Firebase Cloud Messaging where the browser supports it, with the app's
+ * service worker "/firebase-messaging-sw.js", which shows notifications and hands every message and tap to
+ * the page. (Phones use the device's own push service, `DeviceMessaging`, wired in by `connect.ts`.)
+ * Nothing here waits long on an outside host: a token that cannot be had in time is none, so start-up and
+ * sign-in never wait for push.
  */
 import type { FirebaseApp } from "firebase/app";
 import { debugLog } from "../../utils/debug_log";
@@ -12,8 +12,6 @@ import { MessagingListeners } from "../messaging_listeners";
 
 /** The longest a registration may take before the device counts as having no token for now. */
 const TOKEN_TIMEOUT_MS = 10_000;
-/** How long start-up listens for the tap that launched the app. */
-const INITIAL_TAP_WAIT_MS = 300;
 export const MESSAGING_WORKER = "/firebase-messaging-sw.js";
 const WORKER_SCOPE = "/firebase-cloud-messaging-push-scope";
 
@@ -31,11 +29,11 @@ function toStringMap(value: unknown): Record<string, string> {
   return out;
 }
 
-/** A push payload (web push, or the Capacitor plugin's notification) as a `PushMessage`. */
+/** A web push payload as a `PushMessage`. */
 export function readPayload(payload: unknown): PushMessage {
   const p = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
-  const id = p.messageId ?? p.fcmMessageId ?? p.id;
-  const n = (typeof p.notification === "object" && p.notification !== null ? p.notification : p) as Record<
+  const id = p.messageId ?? p.fcmMessageId;
+  const n = (typeof p.notification === "object" && p.notification !== null ? p.notification : {}) as Record<
     string,
     unknown
   >;
@@ -71,19 +69,17 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   });
 }
 
-function permissionOf(p: NotificationPermission | "prompt" | "prompt-with-rationale"): MessagingPermission {
+function permissionOf(p: NotificationPermission): MessagingPermission {
   return p === "granted" ? "granted" : p === "denied" ? "denied" : "not-determined";
 }
 
-/** Where messages come from on this platform. */
-export type PushPlatform = "web" | "device" | "none";
+/** Whether this device hears web push ("none" in Node tests and where the phone's own service serves). */
+export type PushPlatform = "web" | "none";
 
 export class FirebaseMessaging extends MessagingListeners implements Messaging {
   private token: string | null = null;
   private tokenOwner: string | null = null;
   private started: Promise<void> | null = null;
-  private initialTap: PushMessage | null = null;
-  private initialTapTaken = false;
 
   constructor(
     private readonly app: FirebaseApp,
@@ -94,20 +90,9 @@ export class FirebaseMessaging extends MessagingListeners implements Messaging {
   }
 
   async requestPermission(_options?: PresentationOptions): Promise<MessagingPermission> {
-    try {
-      if (this.platform === "device") {
-        const { PushNotifications } = await import("@capacitor/push-notifications");
-        const status = await PushNotifications.checkPermissions();
-        const answer = status.receive === "granted" ? status : await PushNotifications.requestPermissions();
-        return permissionOf(answer.receive);
-      }
-      // The browser asks the person only after a gesture of theirs (the app's own permission step does).
-      if (this.platform === "web" && typeof Notification !== "undefined") {
-        return permissionOf(Notification.permission);
-      }
-    } catch (error) {
-      debugLog("messaging: no notification permission", error);
-    }
+    // The browser asks the person only after a gesture of theirs (the app's own permission step does).
+    if (this.platform === "web" && typeof Notification !== "undefined")
+      return permissionOf(Notification.permission);
     return "not-determined";
   }
 
@@ -140,7 +125,6 @@ export class FirebaseMessaging extends MessagingListeners implements Messaging {
 
   private async register(): Promise<string | null> {
     await this.start();
-    if (this.platform === "device") return this.deviceToken();
     if (this.platform !== "web") return null;
     const { getMessaging, getToken, isSupported } = await import("firebase/messaging");
     if (!(await isSupported())) return null;
@@ -149,22 +133,9 @@ export class FirebaseMessaging extends MessagingListeners implements Messaging {
     return getToken(getMessaging(this.app), { serviceWorkerRegistration: registration });
   }
 
-  private async deviceToken(): Promise<string | null> {
-    const { PushNotifications } = await import("@capacitor/push-notifications");
-    const token = new Promise<string | null>((resolve) => {
-      void PushNotifications.addListener("registration", (t) => resolve(t.value));
-      void PushNotifications.addListener("registrationError", (e) => {
-        debugLog("messaging: the device was not registered", e.error);
-        resolve(null);
-      });
-    });
-    await PushNotifications.register();
-    return token;
-  }
-
   /** Starts hearing messages and taps, once. */
   private start(): Promise<void> {
-    this.started ??= this.platform === "device" ? this.startDevice() : this.startWeb();
+    this.started ??= this.startWeb();
     return this.started;
   }
 
@@ -183,19 +154,6 @@ export class FirebaseMessaging extends MessagingListeners implements Messaging {
     });
   }
 
-  private async startDevice(): Promise<void> {
-    const { PushNotifications } = await import("@capacitor/push-notifications");
-    await PushNotifications.addListener("pushNotificationReceived", (n) =>
-      this.deliver(this.foreground, readPayload(n)),
-    );
-    await PushNotifications.addListener("pushNotificationActionPerformed", (action) => {
-      const message = readPayload(action.notification);
-      // The tap that launched the app arrives right after the listener starts: it is the initial message.
-      if (!this.initialTapTaken) this.initialTap = message;
-      else this.deliver(this.opened, message);
-    });
-  }
-
   private deliver(listeners: Iterable<(m: PushMessage) => void>, message: PushMessage): void {
     for (const l of [...listeners]) {
       try {
@@ -207,21 +165,8 @@ export class FirebaseMessaging extends MessagingListeners implements Messaging {
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
-    if (this.platform !== "device") {
-      // The browser build is never launched by a notification tap: taps focus or open the page.
-      this.initialTapTaken = true;
-      return null;
-    }
-    try {
-      await this.start();
-      await new Promise((r) => setTimeout(r, INITIAL_TAP_WAIT_MS));
-    } catch (error) {
-      debugLog("messaging: no launch notification", error);
-    }
-    this.initialTapTaken = true;
-    const tap = this.initialTap;
-    this.initialTap = null;
-    return tap;
+    // The browser build is never launched by a notification tap: taps focus or open the page.
+    return null;
   }
 
   async setForegroundPresentationOptions(_options: PresentationOptions): Promise<void> {
