@@ -88,7 +88,7 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
     {
       name: "KELTO_CLOUD_MAX_DOCUMENT_BYTES",
       default: "1048576",
-      app: false,
+      app: true,
       about: "Largest document the cloud stores",
     },
     {

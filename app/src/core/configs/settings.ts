@@ -8,10 +8,25 @@ function get(name: string, fallback = ""): string {
   return raw[name] ?? fallback;
 }
 
+/** The hosted document store's limit on one document. */
+const HOSTED_MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function positiveInteger(text: string, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+const cloudAdapter = get("KELTO_CLOUD_ADAPTER", "local") as "local" | "firebase";
+
 export const settings = {
   appUrl: get("KELTO_APP_URL", "http://127.0.0.1:5180"),
   cloudUrl: get("KELTO_CLOUD_URL", "http://127.0.0.1:5181"),
-  cloudAdapter: get("KELTO_CLOUD_ADAPTER", "local") as "local" | "firebase",
+  cloudAdapter,
+  /** The largest document the cloud stores: the local cloud's setting, or the hosted store's fixed limit. */
+  maxDocumentBytes:
+    cloudAdapter === "firebase"
+      ? HOSTED_MAX_DOCUMENT_BYTES
+      : positiveInteger(get("KELTO_CLOUD_MAX_DOCUMENT_BYTES"), HOSTED_MAX_DOCUMENT_BYTES),
   aiBaseUrl: get("KELTO_AI_BASE_URL", "http://127.0.0.1:5182"),
   aiApiKey: get("KELTO_AI_API_KEY", "kelto-local-key"),
   feedbackUrl: get("KELTO_FEEDBACK_URL", "http://127.0.0.1:5182/feedback"),

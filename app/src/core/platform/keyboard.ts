@@ -173,3 +173,18 @@ export function onKeyboardChange(listener: (inset: number) => void): () => void 
   if (typeof window === "undefined") return () => {};
   return screenAndKeyboard().onKeyboardChange(listener);
 }
+
+interface VirtualKeyboardApi {
+  readonly boundingRect?: { readonly height: number };
+}
+
+/**
+ * Whether an on-screen (touch) keyboard is up: it covers part of the screen. A hardware keyboard covers
+ * nothing, so while one is used (or on a computer) this is false.
+ */
+export function onScreenKeyboardShown(): boolean {
+  if (keyboardInset() > 0) return true;
+  if (typeof navigator === "undefined") return false;
+  const virtual = (navigator as Navigator & { virtualKeyboard?: VirtualKeyboardApi }).virtualKeyboard;
+  return (virtual?.boundingRect?.height ?? 0) > 0;
+}

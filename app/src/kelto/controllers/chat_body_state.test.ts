@@ -3,6 +3,7 @@ import { settle } from "../../core/bloc/testing";
 import type { CloudServices, FileBody, UploadMetadata, UploadResult } from "../../core/cloud/cloud";
 import { CloudError } from "../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../core/cloud/fake/fake_cloud";
+import { arrayUnion } from "../../core/cloud/transforms";
 import { ApplicationError } from "../../core/models/application_error";
 import { err, ok } from "../../core/models/result";
 import type { CropOptions } from "../../core/platform/image_cropper";
@@ -22,7 +23,7 @@ import { Message } from "../models/data/message";
 import { MessageType } from "../models/data/message_type";
 import { Role } from "../models/data/role";
 import { TextStreamError } from "../models/repos/abs/kelto_repository";
-import { ChatBodyState } from "./chat_body_state";
+import { ANSWER_ROOM_BYTES, ChatBodyState, CONVERSATION_FULL, STOP_GRACE_MS } from "./chat_body_state";
 import { FakeKeltoRepository, fixedTextStream, ManualTextStream } from "./fake_kelto_repository";
 
 const CHAT_ID = "chat-1";
@@ -55,7 +56,13 @@ interface Harness {
 }
 
 async function harness(
-  options: { mode?: ChatMode; prompt?: string; cloud?: CloudServices; now?: () => number } = {},
+  options: {
+    mode?: ChatMode;
+    prompt?: string;
+    cloud?: CloudServices;
+    now?: () => number;
+    maxDocumentBytes?: number;
+  } = {},
 ): Promise<Harness> {
   const bloc = new ChatBloc(new Chat({ owner: uid, id: CHAT_ID, messages: [] }), device.documents);
   bloc.add(new LoadChat());
@@ -100,6 +107,7 @@ async function harness(
       attachments,
       showToast: (message) => h.toasts?.push(message),
       ...(options.now ? { now: options.now } : {}),
+      ...(options.maxDocumentBytes ? { maxDocumentBytes: options.maxDocumentBytes } : {}),
     },
   );
   body.initState();
@@ -297,17 +305,20 @@ describe("streamed answers", () => {
   });
 
   it("stop where they are when the person presses stop, and what arrived is saved as the answer", async () => {
-    const { body, repo } = await harness();
+    let clock = 1_700_000_100_000;
+    const { body, repo } = await harness({ now: () => clock });
     const stream = new ManualTextStream();
     repo.answer("chat", ok(stream));
     await body.sendPrompt("Count to a million");
     stream.push("1, 2, 3");
-    body.stopGenerating();
+    clock += STOP_GRACE_MS;
+    expect(body.stopGenerating()).toBe(true);
     stream.push(", 4");
     await settle();
     expect(stream.cancelled).toBe(true);
     expect(body.getSnapshot()).toMatchObject({ isGenerating: false, growing: null });
     expect(storedTexts().at(-1)).toBe("1, 2, 3");
+    expect(stored().at(-1)?.ending).toBe("stopped");
   });
 
   it("are abandoned unread when the person presses stop before the answer starts", async () => {
@@ -488,9 +499,10 @@ describe("attachments", () => {
     h.repo.answer("askPdf", ok(fixedTextStream(["First answer"])));
     h.repo.answer("askPdf", ok(fixedTextStream(["Second answer"])));
     await h.body.sendPrompt("What is the revenue?");
-    await settle(20);
-    await h.body.sendPrompt("And the costs?");
-    await settle(20);
+    // One request at a time: the next question goes once the first answer has ended.
+    await vi.waitFor(() => expect(h.body.isGenerating).toBe(false));
+    expect(await h.body.sendPrompt("And the costs?")).toBe(true);
+    await vi.waitFor(() => expect(storedTexts()).toHaveLength(5));
     const uploads = backend.calls.filter((c) => c.op === "files.upload");
     expect(uploads).toHaveLength(1);
     expect(String(uploads[0]?.args[0]).split("/").slice(0, 3)).toEqual(["docx", uid, CHAT_ID]);
@@ -524,7 +536,8 @@ describe("attachments", () => {
 
   it('show "Failed to upload document" when Ask Pdf has no document to send', async () => {
     const h = await harness({ mode: ChatMode.askPdf });
-    await h.body.sendPrompt("What does it say?");
+    // Not sent: the composer gives the question back to the input.
+    expect(await h.body.sendPrompt("What does it say?")).toBe(false);
     expect(h.toasts).toEqual(["Failed to upload document"]);
     expect(h.body.messages).toEqual([greeting]);
   });
@@ -685,5 +698,141 @@ describe("deleteMessage", () => {
     await settle();
     expect(body.messages).toEqual([greeting]);
     expect(storedTexts()).toEqual([greeting.message]);
+  });
+});
+
+describe("one request at a time", () => {
+  it.each([
+    ["a second prompt from the composer", ChatMode.chat, "And another thing"],
+    ["a follow-up link in an earlier answer", ChatMode.chat, "Show me code for Fibonacci numbers"],
+    ["the upscale icon of an earlier picture", ChatMode.chat, "upscale:https://images.example/a.png"],
+    ["a random image prompt", ChatMode.makeImage, "A lighthouse in a storm, highly detailed"],
+  ])("refuses %s while an answer streams, and the answer is stored clean", async (_way, mode, second) => {
+    const { body, repo, toasts } = await harness();
+    const stream = new ManualTextStream();
+    repo.answer("chat", ok(stream));
+    await body.sendPrompt("Tell me about Lamu");
+    stream.push("Lamu is ");
+    body.setChatMode(mode);
+    expect(await body.sendPrompt(second)).toBe(false);
+    expect(toasts).toEqual(["Please wait for the current message to finish generating"]);
+    expect(repo.calls.map((c) => c.op)).toEqual(["chat"]);
+    expect(body.getSnapshot()).toMatchObject({ isGenerating: true, timerRunning: true });
+    stream.push("an island.");
+    stream.end();
+    await settle();
+    expect(storedTexts()).toEqual([greeting.message, "Tell me about Lamu", "Lamu is an island."]);
+    expect(body.messages.map((m) => m.message)).toEqual(storedTexts());
+    expect(body.isGenerating).toBe(false);
+  });
+
+  it("takes the next prompt once the answer has ended", async () => {
+    const { body, repo } = await harness();
+    repo.answer("chat", ok(fixedTextStream(["one"]))).answer("chat", ok(fixedTextStream(["two"])));
+    expect(await body.sendPrompt("first")).toBe(true);
+    await vi.waitFor(() => expect(body.isGenerating).toBe(false));
+    expect(await body.sendPrompt("second")).toBe(true);
+    await vi.waitFor(() => expect(storedTexts().slice(1)).toEqual(["first", "one", "second", "two"]));
+  });
+
+  it("lets each stream write only into its own answer", async () => {
+    const { body } = await harness();
+    const first = new ManualTextStream();
+    const second = new ManualTextStream();
+    body.streamListener(first);
+    body.streamListener(second);
+    first.push("A1 ");
+    second.push("B1 ");
+    first.push("A2");
+    first.end();
+    second.push("B2");
+    second.end();
+    await settle();
+    expect(storedTexts().slice(1)).toEqual(["A1 A2", "B1 B2"]);
+  });
+});
+
+describe("how an answer ends", () => {
+  it.each([
+    // the stored answer and its ending; when stop is tapped after the first piece, or the stream breaks
+    [
+      "a tap on stop right after it appeared (the second tap of a double tap on send)",
+      "1, 2, 3, 4",
+      undefined,
+      180,
+    ],
+    ["a tap on stop once it has been shown a while", "1, 2", "stopped", STOP_GRACE_MS],
+    ["the AI service gone mid-answer", "1, 2", "interrupted", "breaks"],
+  ] as const)("%s: stores %j, ending %j", async (_case, text, ending, then) => {
+    let clock = 1_700_000_100_000;
+    const { body, repo } = await harness({ now: () => clock });
+    const stream = new ManualTextStream();
+    repo.answer("chat", ok(stream));
+    await body.sendPrompt("Count");
+    stream.push("1, 2");
+    if (then === "breaks") {
+      stream.fail(new TextStreamError("transport", "The answer was cut off"));
+    } else {
+      clock += then;
+      body.stopGenerating();
+      stream.push(", 3, 4");
+    }
+    stream.end();
+    await settle();
+    expect(stored().at(-1)).toMatchObject({ role: "assistant", message: text });
+    expect(stored().at(-1)?.ending).toBe(ending);
+    expect(body.messages.at(-1)?.ending).toBe(ending);
+  });
+});
+
+describe("a conversation near the document limit", () => {
+  const LIMIT = 24 * 1024;
+
+  it.each([
+    ["a chat prompt", ChatMode.chat, "chat"],
+    ["an image prompt", ChatMode.makeImage, "generateImage"],
+  ] as const)("refuses %s that would not fit, and sends nothing", async (_case, mode, op) => {
+    const { body, repo, toasts } = await harness({ mode, maxDocumentBytes: LIMIT });
+    expect(await body.sendPrompt("x".repeat(LIMIT - ANSWER_ROOM_BYTES))).toBe(false);
+    expect(toasts).toEqual([CONVERSATION_FULL]);
+    expect(repo.calls).toEqual([]);
+    expect(storedTexts()).toEqual([greeting.message]);
+    expect(body.getSnapshot()).toMatchObject({ isGenerating: false, timerRunning: false });
+    // A short prompt still fits.
+    if (op === "chat") repo.answer(op, ok(fixedTextStream(["ok"])));
+    else repo.answer(op, ok("https://images.example/out.png"));
+    expect(await body.sendPrompt("short")).toBe(true);
+    expect(repo.calls.map((c) => c.op)).toEqual([op]);
+  });
+});
+
+describe("the stored conversation", () => {
+  it("adds a message stored elsewhere while the screen is open, such as an answer finished on a screen left earlier", async () => {
+    const { body, bloc } = await harness();
+    const elsewhere = new Message({
+      id: "m-late",
+      createdAt: new Date(1_700_000_000_500),
+      chat: CHAT_ID,
+      message: "The answer, finished after all.",
+      role: Role.assistant,
+    });
+    const other = backend.client();
+    await other.identity.signInWithEmailAndPassword("ada@example.com", PASSWORD);
+    await other.documents.update("chats", CHAT_ID, { messages: arrayUnion(elsewhere.toJson()) });
+    await vi.waitFor(() => expect(body.messages.map((m) => m.id)).toEqual(["m-greeting", "m-late"]));
+    await bloc.close();
+  });
+
+  it("keeps its own new message on screen until the store shows it, and a deleted one off it", async () => {
+    const { body, repo, bloc } = await harness();
+    repo.answer("chat", ok(fixedTextStream(["pong"])));
+    await body.sendPrompt("ping");
+    await vi.waitFor(() => expect(storedTexts()).toEqual([greeting.message, "ping", "pong"]));
+    expect(body.messages.map((m) => m.message)).toEqual([greeting.message, "ping", "pong"]);
+    body.deleteMessage(body.messages[1]!);
+    await vi.waitFor(() => expect(storedTexts()).toEqual([greeting.message, "pong"]));
+    await settle();
+    expect(body.messages.map((m) => m.message)).toEqual([greeting.message, "pong"]);
+    await bloc.close();
   });
 });

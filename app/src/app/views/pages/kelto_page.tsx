@@ -86,7 +86,7 @@ export function KeltoPage() {
     chatsBloc,
     (state: ChatsState) => {
       if (!(state instanceof ChatsLoaded)) return;
-      const created = state.chats.find((chat) => !chat.pinned);
+      const created = state.createdChat;
       if (created) void push(<ChatUIPage chat={created} prompt={state.prompt} />);
     },
     (_previous, next) => next instanceof ChatsLoaded && next.chatCreated,

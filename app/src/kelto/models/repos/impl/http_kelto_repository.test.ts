@@ -35,6 +35,11 @@ const behaviours: Record<string, Behaviour> = {
       .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
       .end("The model is resting, try later");
   },
+  "detail-500": (res) => {
+    res
+      .writeHead(500, { "content-type": "application/json" })
+      .end(JSON.stringify({ detail: "Internal Server Error" }));
+  },
   "split-char": async (res) => {
     const bytes = Buffer.from("Lift-off 🚀 now", "utf8");
     const cut = bytes.indexOf(0xf0) + 2; // inside the four bytes of the rocket
@@ -233,15 +238,17 @@ describe("requests on the wire", () => {
 });
 
 describe("text answers", () => {
+  it.each([
+    ["a 500 with a plain body", "plain-500", "The model is resting, try later"],
+    ["a 500 that says only Internal Server Error", "detail-500", "An unknown error occurred"],
+  ])("%s is an error, never the answer", async (_, behaviour, message) => {
+    expect(errorSide(await repository().chat(request(behaviour)))).toEqual({
+      message,
+      title: "Hey, it's not your fault",
+    });
+  });
+
   it.each<[string, string, (outcome: { pieces: string[]; error?: unknown }) => void]>([
-    [
-      "a 500 with a plain body streams that body as the answer",
-      "plain-500",
-      ({ pieces, error }) => {
-        expect(error).toBeUndefined();
-        expect(pieces.join("")).toBe("The model is resting, try later");
-      },
-    ],
     [
       "a multi-byte character split across two chunks arrives whole",
       "split-char",
@@ -434,17 +441,17 @@ describe("against the AI service", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each<[string, (r: HttpKeltoRepository) => Promise<Result<TextStream>>, string]>([
-    [
-      "a 500 with a plain body streams that body as the answer",
-      (r) => r.chat(request("hi")),
-      "The model is resting, try later",
-    ],
-    ["multi-byte characters arrive whole", (r) => r.copilot(request("hi")), "Café ☕ — naïve 🚀"],
-  ])("text: %s", async (_, send, answer) => {
-    const { pieces, error } = await readAll(valueSide(await send(against())));
+  it("text: multi-byte characters arrive whole", async () => {
+    const { pieces, error } = await readAll(valueSide(await against().copilot(request("hi"))));
     expect(error).toBeUndefined();
-    expect(pieces.join("")).toBe(answer);
+    expect(pieces.join("")).toBe("Café ☕ — naïve 🚀");
+  });
+
+  it("text: a 500 with a plain body is an error with that body as its message", async () => {
+    expect(errorSide(await against().chat(request("hi")))).toEqual({
+      message: "The model is resting, try later",
+      title: "Hey, it's not your fault",
+    });
   });
 
   it("text: the first piece arrives while the service is still writing", async () => {
@@ -458,11 +465,9 @@ describe("against the AI service", () => {
     expect((last?.[1] ?? 0) - (first?.[1] ?? 0)).toBeGreaterThanOrEqual(250);
   });
 
-  it("text: a wrong key's refusal is streamed as the answer, since the status is not examined", async () => {
-    const { pieces } = await readAll(
-      valueSide(await against("wrong-key").askPdf(request("http://x/d.pdf"), "why?")),
-    );
-    expect(pieces.join("")).toContain("X-VORNA-API-KEY");
+  it("text: a wrong key's refusal is an error, not an answer", async () => {
+    const result = await against("wrong-key").askPdf(request("http://x/d.pdf"), "why?");
+    expect(errorSide(result).message).toContain("X-VORNA-API-KEY");
   });
 
   it.each<

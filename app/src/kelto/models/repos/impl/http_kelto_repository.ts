@@ -28,6 +28,8 @@ export interface HttpKeltoRepositoryOptions {
 }
 
 const noop = () => {};
+/** How much of a refusal's body is read and shown. */
+const MAX_REFUSAL_CHARS = 2_000;
 
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
@@ -268,9 +270,34 @@ export class HttpKeltoRepository implements KeltoRepository {
       debugLog(`Response: ${response.status}`);
       debugLog(`Response: ${response.statusText}`);
     }
-    // Whatever the status, the body is the answer.
+    if (!response.ok) {
+      detach();
+      return err(await this.#refusedAnswer(operation, response));
+    }
     stream = new ResponseTextStream(response.body, connection, detach);
     return ok(stream);
+  }
+
+  /**
+   * A text request answered with a failure status: what its body says becomes the error shown, never
+   * the answer (a server's bare "Internal Server Error" gives the unknown error).
+   */
+  async #refusedAnswer(operation: string, response: Response): Promise<ApplicationError> {
+    const text = (await response.text().catch(() => "")).slice(0, MAX_REFUSAL_CHARS);
+    errorReporter().captureHttpFailure({ method: "POST", url: response.url, status: response.status });
+    const failure = new TransportError("badResponse", `${operation} answered ${response.status}`, {
+      method: "POST",
+      url: response.url,
+      response: {
+        status: response.status,
+        statusText: response.statusText,
+        url: response.url,
+        headers: response.headers,
+        data: text,
+      },
+    });
+    const error = transportErrorToApplicationError(failure);
+    return error.message.trim() === "" ? ApplicationError.unknownError : error;
   }
 
   #cancelled(operation: string): ApplicationError {

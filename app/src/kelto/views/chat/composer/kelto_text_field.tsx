@@ -11,6 +11,7 @@ import {
 } from "react";
 import { PlatformSwitch } from "../../../../app/views/parts/platform_switch";
 import { lightImpact } from "../../../../core/platform/device";
+import { onScreenKeyboardShown } from "../../../../core/platform/keyboard";
 import { isIOS } from "../../../../core/platform/platform";
 import { AssetIcon } from "../../../../core/views/asset_icon";
 import { LoaderView } from "../../../../core/views/common";
@@ -181,9 +182,8 @@ export function KeltoTextField({
   const imageMode = chatMode === ChatMode.makeImage;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    state.submit();
+    const key = { key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing };
+    if (state.keyDown(key, onScreenKeyboardShown())) event.preventDefault();
   };
 
   return (
@@ -258,7 +258,7 @@ export function KeltoTextField({
                 placeholder={hintTextOf(chatMode)}
                 value={text}
                 rows={expanded ? 10 : 2}
-                enterKeyHint="send"
+                enterKeyHint="enter"
                 onChange={(event) => state.setText(event.target.value)}
                 onKeyDown={onKeyDown}
               />
