@@ -346,7 +346,70 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       app: true,
       about: "Firebase options for iOS (firebase adapter only)",
     },
+    {
+      name: "KELTO_FIREBASE_AUTH_DOMAIN",
+      default: "",
+      app: true,
+      about: "Domain of the sign-in popups (firebase adapter); empty uses <project>.firebaseapp.com",
+    },
+    {
+      name: "KELTO_FIREBASE_APP_CHECK_SITE_KEY",
+      default: "",
+      app: true,
+      about:
+        "reCAPTCHA Enterprise site key for App Check (firebase adapter); empty leaves requests unattested",
+    },
+    {
+      name: "KELTO_FIREBASE_APP_CHECK_DEBUG_TOKEN",
+      default: "",
+      app: true,
+      about: "App Check debug token, for tests and CI only (firebase adapter); replaces reCAPTCHA",
+    },
+    {
+      name: "KELTO_FIREBASE_AUTH_EMULATOR_URL",
+      default: "",
+      app: true,
+      about: "Development only: address of the auth emulator the firebase build talks to instead",
+    },
+    {
+      name: "KELTO_FIREBASE_FIRESTORE_EMULATOR_HOST",
+      default: "",
+      app: true,
+      about: "Development only: host:port of the Firestore emulator the firebase build talks to instead",
+    },
+    {
+      name: "KELTO_FIREBASE_STORAGE_EMULATOR_HOST",
+      default: "",
+      app: true,
+      about: "Development only: host:port of the storage emulator the firebase build talks to instead",
+    },
   ];
+}
+
+/** The options a Firebase build cannot do without (the project id must be set, not the local default). */
+export const FIREBASE_BUILD_SETTINGS = [
+  "KELTO_FIREBASE_API_KEY",
+  "KELTO_FIREBASE_APP_ID",
+  "KELTO_FIREBASE_MESSAGING_SENDER_ID",
+  "KELTO_FIREBASE_PROJECT_ID",
+  "KELTO_FIREBASE_STORAGE_BUCKET",
+] as const;
+
+export const CLOUD_ADAPTERS = ["local", "firebase"] as const;
+
+/**
+ * Why the app cannot be built with these settings; null when it can. A Firebase build names every
+ * missing option, so a build without them fails here instead of showing a blank page.
+ */
+export function appBuildProblem(env: NodeJS.ProcessEnv = process.env): string | null {
+  const adapter = readSettings(env).KELTO_CLOUD_ADAPTER ?? "";
+  if (!(CLOUD_ADAPTERS as readonly string[]).includes(adapter)) {
+    return `KELTO_CLOUD_ADAPTER is "${adapter}"; it must be one of: ${CLOUD_ADAPTERS.join(", ")}.`;
+  }
+  if (adapter !== "firebase") return null;
+  const missing = FIREBASE_BUILD_SETTINGS.filter((name) => !env[name]?.trim());
+  if (missing.length === 0) return null;
+  return `A build with KELTO_CLOUD_ADAPTER=firebase needs these settings, which are not set: ${missing.join(", ")}.`;
 }
 
 export function describeSettings(env: NodeJS.ProcessEnv = process.env): SettingInfo[] {

@@ -32,7 +32,9 @@ export type CloudSettings = Pick<Settings, "cloudAdapter" | "cloudUrl">;
 export function initCloud(settings: CloudSettings = buildSettings): CloudServices {
   if (instance) return instance;
   if (settings.cloudAdapter !== "local") {
-    throw new Error(`The cloud adapter "${settings.cloudAdapter}" is not part of this build.`);
+    throw new Error(
+      `The cloud adapter "${settings.cloudAdapter}" is connected by start-up (connectCloud), not here.`,
+    );
   }
   const local = createLocalCloud({
     baseUrl: settings.cloudUrl,
@@ -50,6 +52,15 @@ export function initCloud(settings: CloudSettings = buildSettings): CloudService
             enabled: platform === "ios" || buildSettings.firebase.messagingSenderId !== "",
           }),
         );
+  return instance;
+}
+
+/**
+ * Makes the adapter that `make` creates the app's cloud (the hosted adapter, which start-up loads on
+ * demand); answers the one in place when there is one already.
+ */
+export function installCloud(make: () => CloudServices): CloudServices {
+  instance ??= make();
   return instance;
 }
 

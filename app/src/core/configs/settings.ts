@@ -1,5 +1,6 @@
 /** Build settings, baked in by the build from the KELTO_ environment variables. */
 declare const __KELTO_SETTINGS__: Record<string, string>;
+declare const __KELTO_CLOUD_ADAPTER__: string | undefined;
 
 const raw: Record<string, string> = typeof __KELTO_SETTINGS__ === "undefined" ? {} : __KELTO_SETTINGS__;
 
@@ -45,7 +46,25 @@ export const settings = {
     storageBucket: get("KELTO_FIREBASE_STORAGE_BUCKET"),
     iosClientId: get("KELTO_FIREBASE_IOS_CLIENT_ID"),
     iosBundleId: "app.kelto",
+    authDomain: get("KELTO_FIREBASE_AUTH_DOMAIN"),
+    appCheckSiteKey: get("KELTO_FIREBASE_APP_CHECK_SITE_KEY"),
+    appCheckDebugToken: get("KELTO_FIREBASE_APP_CHECK_DEBUG_TOKEN"),
+    /** Development stand-ins: the official emulators, used only when these are set. */
+    emulators: {
+      auth: get("KELTO_FIREBASE_AUTH_EMULATOR_URL"),
+      firestore: get("KELTO_FIREBASE_FIRESTORE_EMULATOR_HOST"),
+      storage: get("KELTO_FIREBASE_STORAGE_EMULATOR_HOST"),
+    },
   },
 } as const;
 
 export type Settings = typeof settings;
+
+/**
+ * The build's cloud adapter as a constant the bundler sees, so a local build leaves the hosted adapter
+ * out entirely (and a Firebase build the local one's start-up path).
+ */
+export const CLOUD_ADAPTER: "local" | "firebase" =
+  typeof __KELTO_CLOUD_ADAPTER__ === "undefined"
+    ? settings.cloudAdapter
+    : (__KELTO_CLOUD_ADAPTER__ as "local" | "firebase");

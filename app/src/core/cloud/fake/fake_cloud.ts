@@ -617,6 +617,11 @@ class FakeIdentity implements Identity {
   async getIdToken(forceRefresh = false): Promise<string> {
     this.backend.enter("identity.getIdToken", [forceRefresh]);
     if (!this.session) throw new CloudError("no-current-user");
+    if (!this.backend.accounts.has(this.session.uid)) {
+      // The account was deleted elsewhere: the refresh is refused and the session ends here.
+      this.end();
+      throw new CloudError("user-token-expired");
+    }
     if (forceRefresh || this.tokenCount === 0) this.tokenCount++;
     return `fake-id-token.${this.session.uid}.${this.tokenCount}`;
   }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type CloudOptions, type RunningServer, startCloud } from "../../../../../cloud/src/server";
-import type { CloudServices, CloudUser, PushMessage, QuerySnapshot } from "../cloud";
+import type { CloudServices, PushMessage, QuerySnapshot } from "../cloud";
 import {
   describeCloudContract,
   type PickedAccount,
@@ -243,23 +243,6 @@ describe("local adapter: connection and session", () => {
     await c.documents.update("chats", id, { n: 1 });
     await until(() => seen.length === 2, 4000, "change after the refresh");
     expect(seen).toEqual([0, 1]);
-  });
-
-  it("signs out here when the cloud no longer accepts the session (account deleted elsewhere)", async () => {
-    const storage = memorySessionStorage();
-    const a = client(storage);
-    const { email } = await signUp(a);
-    const states: (CloudUser | null)[] = [];
-    a.identity.onAuthStateChanged((u) => states.push(u));
-    const b = client();
-    await b.identity.signInWithEmailAndPassword(email, "secret-pass-1");
-    await b.identity.deleteUser();
-
-    await expect(a.identity.getIdToken(true)).rejects.toMatchObject({ code: expect.any(String) });
-    expect(a.identity.currentUser).toBeNull();
-    await until(() => states.length === 2, 2000, "signed-out state");
-    expect(states[1]).toBeNull();
-    expect(client(storage).identity.currentUser).toBeNull();
   });
 
   it("hears token rotation, and gets the messages sent while it was away once it binds again", async () => {
