@@ -91,6 +91,9 @@ describe("push messages on a device", () => {
         throw error;
       },
       run: () => void order.push("run"),
+      showStartupFailure: () => {
+        throw new Error("start-up failed");
+      },
       onMessage: handled,
     };
     await bootstrap(() => null, deps);

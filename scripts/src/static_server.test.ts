@@ -54,6 +54,25 @@ describe("the app's content security policy", () => {
     expect(sources(policy, "frame-ancestors")).toEqual(["'none'"]);
   });
 
+  it("lets a Firebase build reach the hosted services and the emulators it names, and only that build", () => {
+    const hosted = contentSecurityPolicy({
+      ...settings,
+      KELTO_CLOUD_ADAPTER: "firebase",
+      KELTO_FIREBASE_PROJECT_ID: "demo-kelto",
+      KELTO_FIREBASE_AUTH_EMULATOR_URL: "http://127.0.0.1:9099",
+      KELTO_FIREBASE_FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080",
+    });
+    expect(sources(hosted, "script-src")).toContain("https://apis.google.com");
+    expect(sources(hosted, "connect-src")).toEqual(
+      expect.arrayContaining(["https://*.googleapis.com", "http://127.0.0.1:9099", "http://127.0.0.1:8080"]),
+    );
+    expect(sources(hosted, "frame-src")).toContain("https://demo-kelto.firebaseapp.com");
+    expect(sources(hosted, "img-src")).toContain("https://firebasestorage.googleapis.com");
+    const local = contentSecurityPolicy(settings);
+    expect(local).not.toContain("googleapis");
+    expect(local).not.toContain("frame-src");
+  });
+
   it("connects to the cloud and the AI service of the settings, over HTTP and WebSocket", () => {
     const policy = contentSecurityPolicy(settings);
     expect(sources(policy, "connect-src")).toEqual([

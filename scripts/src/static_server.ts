@@ -30,14 +30,41 @@ function withSocket(url: URL | null): string[] {
   return [url.origin, `${socket}//${url.host}`];
 }
 
+/** An emulator's "host:port" setting as an http origin; null when it is empty. */
+function hostOrigin(settings: Record<string, string>, name: string): string | null {
+  const value = settings[name] ?? "";
+  return value === "" ? null : (originOf({ [name]: `http://${value}` }, name)?.origin ?? null);
+}
+
+/**
+ * What a Firebase build reaches besides the app's own servers: the hosted services' addresses, the
+ * sign-in helper scripts and frames, App Check's reCAPTCHA, and the emulators a development build names.
+ */
+function firebaseSources(settings: Record<string, string>) {
+  const project = settings.KELTO_FIREBASE_PROJECT_ID ?? "";
+  const authDomain = settings.KELTO_FIREBASE_AUTH_DOMAIN || (project ? `${project}.firebaseapp.com` : "");
+  const emulators = [
+    originOf(settings, "KELTO_FIREBASE_AUTH_EMULATOR_URL")?.origin ?? null,
+    hostOrigin(settings, "KELTO_FIREBASE_FIRESTORE_EMULATOR_HOST"),
+    hostOrigin(settings, "KELTO_FIREBASE_STORAGE_EMULATOR_HOST"),
+  ].filter((origin): origin is string => origin !== null);
+  const storage = ["https://firebasestorage.googleapis.com", ...emulators];
+  return {
+    scripts: ["https://apis.google.com", "https://www.gstatic.com", "https://www.google.com"],
+    connections: ["https://*.googleapis.com", ...emulators],
+    frames: [authDomain ? `https://${authDomain}` : undefined, "https://www.google.com", ...emulators],
+    files: storage,
+  };
+}
+
 /**
  * The content security policy of the app's pages, from the settings the app was built with: scripts,
  * fonts and everything not named below only from the app's own origin; connections to the cloud and the
  * AI service (HTTP and WebSocket), the feedback endpoint, the error-reporting service when one is set,
  * and the app's own blob: files; pictures and audio also from the cloud and the AI service and as blob: addresses (picked, cropped
  * and downloaded files), pictures as data: addresses too; inline styles, which the toast and sheet
- * libraries inject; no plug-ins, and no page may frame the app. Everything the app reaches grows this
- * one list.
+ * libraries inject; no plug-ins, and no page may frame the app. A Firebase build adds the hosted
+ * services. Everything the app reaches grows this one list.
  */
 export function contentSecurityPolicy(settings: Record<string, string>): string {
   const cloud = originOf(settings, "KELTO_CLOUD_URL");
@@ -45,13 +72,17 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
   const feedback = originOf(settings, "KELTO_FEEDBACK_URL");
   const reports = originOf(settings, "KELTO_SENTRY_DSN");
   const services = [cloud, ai].flatMap((u) => (u ? [u.origin] : []));
+  const hosted =
+    settings.KELTO_CLOUD_ADAPTER === "firebase"
+      ? firebaseSources(settings)
+      : { scripts: [], connections: [], frames: [], files: [] };
   const directives: Record<string, (string | undefined)[]> = {
     "default-src": ["'self'"],
-    "script-src": ["'self'"],
+    "script-src": ["'self'", ...hosted.scripts],
     "style-src": ["'self'", "'unsafe-inline'"],
     "font-src": ["'self'"],
-    "img-src": ["'self'", "data:", "blob:", ...services],
-    "media-src": ["'self'", "blob:", ...services],
+    "img-src": ["'self'", "data:", "blob:", ...services, ...hosted.files],
+    "media-src": ["'self'", "blob:", ...services, ...hosted.files],
     // blob: — the audio player reads a file it has downloaded from its own blob: address.
     "connect-src": [
       "'self'",
@@ -60,7 +91,9 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
       ...withSocket(ai),
       feedback?.origin,
       reports?.origin,
+      ...hosted.connections,
     ],
+    ...(hosted.frames.length > 0 ? { "frame-src": hosted.frames } : {}),
     "object-src": ["'none'"],
     "base-uri": ["'self'"],
     "form-action": ["'self'"],

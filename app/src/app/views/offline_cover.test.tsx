@@ -14,7 +14,11 @@ import { OfflineCover } from "./app";
 afterEach(cleanup);
 
 function mount() {
-  const bloc = new ConnectivityStatusBloc({ onChange: () => () => {} });
+  const bloc = new ConnectivityStatusBloc({
+    offlineNow: () => false,
+    current: () => new Promise(() => {}),
+    onChange: () => () => {},
+  });
   const sheet = document.createElement("div");
   sheet.setAttribute("role", "dialog");
   document.body.appendChild(sheet);

@@ -284,7 +284,7 @@ describe("requests on the wire", () => {
 describe("text answers", () => {
   it.each([
     ["a 500 with a plain body", "plain-500", "The model is resting, try later"],
-    ["a 500 that says only Internal Server Error", "detail-500", "An unknown error occurred"],
+    ["a 500 that says only Internal Server Error", "detail-500", UNABLE],
   ])("%s is an error, never the answer", async (_, behaviour, message) => {
     expect(errorSide(await repository().chat(request(behaviour)))).toEqual({
       message,
