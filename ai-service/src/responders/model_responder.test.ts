@@ -37,6 +37,16 @@ function chunk(content: string, finish: string | null = null): string {
   })}\n\n`;
 }
 
+/** A promise the test opens by hand. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+let firstPieceRead = gate();
+
 beforeAll(async () => {
   picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#ff0000" } })
     .png()
@@ -47,11 +57,15 @@ beforeAll(async () => {
     if (request.url === "/v1/chat/completions") {
       response.writeHead(200, { "content-type": "text/event-stream" });
       response.write(chunk("Hello"));
-      setTimeout(() => {
-        response.write(chunk(" from the model."));
-        response.write(chunk("", "stop"));
-        response.end("data: [DONE]\n\n");
-      }, 150);
+      // The rest follows once the streaming test has read the first piece (other tests leave the gate
+      // open), so the two can never arrive in one read however loaded the machine is.
+      void Promise.race([firstPieceRead.promise, new Promise((resolve) => setTimeout(resolve, 5_000))]).then(
+        () => {
+          response.write(chunk(" from the model."));
+          response.write(chunk("", "stop"));
+          response.end("data: [DONE]\n\n");
+        },
+      );
       return;
     }
     if (request.url === "/v1/images/generations") {
@@ -78,6 +92,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   calls = [];
+  firstPieceRead = gate();
+  firstPieceRead.open();
 });
 
 afterAll(async () => {
@@ -91,9 +107,10 @@ const systemOf = (call: ModelCall | undefined) =>
 
 describe("the openai-compatible responder", () => {
   it("streams the model's answer piece by piece", async () => {
+    firstPieceRead = gate();
     const response = await service.post("/chat", { user_id: "u1", conversation_id: "stream", message: "Hi" });
     expect(response.status).toBe(200);
-    const { text, pieces } = await readPieces(response);
+    const { text, pieces } = await readPieces(response, () => firstPieceRead.open());
     expect(text).toBe("Hello from the model.");
     expect(pieces[0]?.text).toBe("Hello");
     expect(calls[0]?.authorization).toBe("Bearer model-secret");

@@ -142,6 +142,7 @@ export function serveFiles(files: Record<string, { body: Buffer | string; type?:
 /** Reads a streamed body piece by piece, noting when each piece arrived. */
 export async function readPieces(
   response: Response,
+  onPiece: (text: string) => void = () => {},
 ): Promise<{ text: string; pieces: { text: string; at: number }[] }> {
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
@@ -149,7 +150,9 @@ export async function readPieces(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    pieces.push({ text: decoder.decode(value, { stream: true }), at: Date.now() });
+    const text = decoder.decode(value, { stream: true });
+    pieces.push({ text, at: Date.now() });
+    onPiece(text);
   }
   return { text: pieces.map((p) => p.text).join(""), pieces };
 }
