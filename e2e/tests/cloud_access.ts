@@ -93,7 +93,9 @@ export async function cloudFetch(method: string, route: string, options: CloudCa
   if (options.body !== undefined) headers["content-type"] = "application/json";
   if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
   if (options.admin)
-    headers["x-kelto-admin-secret"] = installationSecrets(stack.dataDir, stack.env, { readOnly: true }).adminSecret;
+    headers["x-kelto-admin-secret"] = installationSecrets(stack.dataDir, stack.env, {
+      readOnly: true,
+    }).adminSecret;
   return fetch(new URL(route, stack.cloudUrl), {
     method,
     headers,

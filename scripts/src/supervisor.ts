@@ -42,6 +42,8 @@ export interface ProgramState {
   readonly restarts: number;
 }
 
+const seconds = (ms: number) => `${Number((ms / 1000).toFixed(2))} s`;
+
 /** The last lines a program wrote, kept to tell why it stopped. */
 const KEPT_LINES = 20;
 
@@ -184,7 +186,8 @@ export class Supervisor {
       for (const waiter of program.readyWaiters.splice(0)) waiter.resolve(m.url);
     });
     child.on("error", (error) => keep(Buffer.from(String(error))));
-    child.on("exit", (code, signal) => {
+    // "close" comes after the program's last output, so the log can quote it.
+    child.on("close", (code, signal) => {
       if (program.child !== child) return;
       const ranMs = Date.now() - program.startedAt;
       if (this.stopping) return;
@@ -200,7 +203,7 @@ export class Supervisor {
       program.failures = ranMs >= this.stableMs ? 1 : program.failures + 1;
       const delay = Math.min(this.maxBackoffMs, this.minBackoffMs * 2 ** (program.failures - 1));
       this.log(
-        `[supervisor] ${spec.title} ${how} after ${(ranMs / 1000).toFixed(1)} s; starting it again in ${(delay / 1000).toFixed(1)} s.${why}`,
+        `[supervisor] ${spec.title} ${how} after ${seconds(ranMs)}; starting it again in ${seconds(delay)}.${why}`,
       );
       program.restartTimer = setTimeout(() => {
         if (this.stopping) return;
