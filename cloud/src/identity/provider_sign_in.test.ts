@@ -76,7 +76,7 @@ const form = (fields: Record<string, string>): RequestInit => ({
   headers: { "content-type": "application/x-www-form-urlencoded" },
   body: new URLSearchParams(fields),
 });
-const unescape = (text: string) =>
+const htmlText = (text: string) =>
   text
     .replace(/&amp;/g, "&")
     .replace(/&quot;/g, '"')
@@ -104,11 +104,11 @@ async function throughProvider(provider: string, login: string | null, appQuery 
     const html = await response.text();
     if (html.includes("Submitting Callback")) {
       // Apple's answer comes back as a posted form.
-      const action = unescape(/<form method="post" action="([^"]+)"/.exec(html)?.[1] ?? "");
+      const action = htmlText(/<form method="post" action="([^"]+)"/.exec(html)?.[1] ?? "");
       const fields = Object.fromEntries(
         [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"\/>/g)].map((m) => [
           m[1],
-          unescape(m[2] ?? ""),
+          htmlText(m[2] ?? ""),
         ]),
       );
       expect(action).toBe(`${cloud.url}/identity/v1/providers/${provider}/callback`);
