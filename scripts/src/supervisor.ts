@@ -91,14 +91,6 @@ export class Supervisor {
     return ready;
   }
 
-  /** The next time the program reports ready (now, if it is running and ready). */
-  ready(name: string): Promise<string> {
-    const program = this.get(name);
-    if (program.child && program.url && program.child.exitCode === null && program.child.signalCode === null)
-      return Promise.resolve(program.url);
-    return this.whenReady(program);
-  }
-
   state(name: string): ProgramState {
     const program = this.get(name);
     return {
