@@ -114,6 +114,17 @@ describe("the supervised stack", () => {
       body: "{}",
     });
     expect(((await reply.json()) as { documents: unknown[] }).documents.length).toBeGreaterThan(0);
+
+    // The AI service, in a process of its own, checks a user's ID token at the cloud with the same secret.
+    const signUp = await fetch(`${stack.cloudUrl}/identity/v1/sign-up`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "top-up@example.com", password: "secret-pass" }),
+    });
+    const { idToken } = (await signUp.json()) as { idToken: string };
+    const page = await fetch(`${stack.aiUrl}/top-up?${new URLSearchParams({ token: idToken, name: "Ama" })}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("top-up@example.com");
   });
 
   it("stops every program when it is closed", async () => {
