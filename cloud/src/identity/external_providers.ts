@@ -155,7 +155,9 @@ export class ExternalSignIn {
     if (!client) throw new SignInFailure("The provider is no longer set up.");
     if (answer.error)
       throw new SignInFailure(`The provider answered ${answer.error}.`, answer.error === "access_denied");
-    const configuration = await this.configuration(pending.provider, client);
+    const configuration = await this.configuration(pending.provider, client).catch((error: unknown) => {
+      throw new SignInFailure(error instanceof Error ? error.message : "The provider cannot be reached.");
+    });
     const response = new URL(pending.callbackUrl);
     for (const [key, value] of Object.entries(answer)) {
       if (["code", "state", "iss", "error", "error_description"].includes(key))

@@ -209,10 +209,22 @@ export async function identityRoutes(app: FastifyInstance, ctx: CloudContext): P
       }
       limitAddress(request);
       const callbackUrl = `${ctx.baseUrl()}${base}/providers/${provider}/callback`;
-      const target = await external.begin(
-        { provider, appState: query.state, redirectUri: query.redirect_uri },
-        callbackUrl,
-      );
+      let target: URL;
+      try {
+        target = await external.begin(
+          { provider, appState: query.state, redirectUri: query.redirect_uri },
+          callbackUrl,
+        );
+      } catch (error) {
+        if (!(error instanceof CloudError) || error.status !== 502) throw error;
+        request.log.warn({ provider, reason: error.message }, "provider sign-in could not start");
+        return sendPage(reply, 502, "Sign-in not available", () =>
+          messageBody(
+            "Sign-in not available",
+            `${PROVIDER_NAMES[provider] ?? provider} cannot be reached just now. Close this window and try again later.`,
+          ),
+        );
+      }
       return reply.header("Cache-Control", "no-store").redirect(target.href, 302);
     }
     const device = pickerDevice(request, undefined);

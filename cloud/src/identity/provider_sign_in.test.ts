@@ -230,4 +230,21 @@ describe("provider sign-in at a real OpenID provider", () => {
     });
     expect(posted.body.error.code).toBe("operation-not-allowed");
   });
+
+  it("tells the person when the provider cannot be reached, and when a provider is not set up", async () => {
+    const nowhere = `http://127.0.0.1:${await freePort()}`;
+    const other = await startTestCloud({
+      providerClients: { "google.com": { kind: "oidc", ...TEST_CLIENTS["google.com"], issuer: nowhere } },
+    });
+    try {
+      const down = await fetch(`${other.url}/identity/v1/providers/google.com/authorize?state=s`);
+      expect(down.status).toBe(502);
+      expect(await down.text()).toContain("Google cannot be reached just now.");
+      const missing = await fetch(`${other.url}/identity/v1/providers/apple.com/authorize?state=s`);
+      expect(missing.status).toBe(404);
+      expect(await missing.text()).toContain("Sign-in with Apple is not set up on this installation.");
+    } finally {
+      await other.close();
+    }
+  });
 });
