@@ -43,8 +43,16 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-/** A free port on the loopback address, for a stack whose ports must be known before its build. */
+/**
+ * A free port on the loopback address, for a stack whose ports must be known before its build. It is
+ * drawn below the range the system hands out for port 0 and outgoing connections: a stack listens only
+ * after its build, and a port from that range may be taken by anything on the machine in the meantime.
+ */
 export async function freePort(host = "127.0.0.1"): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await listenable(port, host)) return port;
+  }
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();
@@ -54,6 +62,15 @@ export async function freePort(host = "127.0.0.1"): Promise<number> {
       const port = typeof address === "object" && address ? address.port : 0;
       server.close(() => resolve(port));
     });
+  });
+}
+
+function listenable(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once("error", () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
   });
 }
 
