@@ -1,3 +1,4 @@
+import { installationSecrets } from "@kelto/scripts/secrets";
 import { readSettings } from "@kelto/scripts/settings";
 import { type AiServiceOptions, type ProviderName, providerNames } from "./server.js";
 
@@ -19,14 +20,16 @@ export function aiOptionsFromEnv(env: NodeJS.ProcessEnv): AiServiceOptions {
   const port = Number(get("KELTO_AI_PORT"));
   if (!Number.isInteger(port) || port < 0 || port > 65_535)
     throw new Error("KELTO_AI_PORT must be a port number.");
+  const dataDir = get("KELTO_DATA_DIR") || ".kelto";
   return {
     host: get("KELTO_HOST") || "127.0.0.1",
     port,
-    dataDir: get("KELTO_DATA_DIR") || ".kelto",
+    dataDir,
     apiKey: get("KELTO_AI_API_KEY"),
     appOrigin: get("KELTO_APP_URL"),
     cloudUrl: get("KELTO_CLOUD_URL") || undefined,
-    adminSecret: get("KELTO_ADMIN_SECRET") || undefined,
+    // The secret the cloud holds: the setting, or the secrets file of the data folder both servers share.
+    adminSecret: installationSecrets(dataDir, env).adminSecret,
     provider: provider as ProviderName,
     scriptFile: get("KELTO_AI_SCRIPT") || undefined,
     baseUrl: get("KELTO_AI_BASE_URL") || undefined,

@@ -62,7 +62,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
   const baseUrl = () => config.publicUrl ?? listeningUrl;
   const signer = new TokenSigner(config.tokenSecret, config.projectId, config.now);
   const mailer = new Mailer(config.outboxDir, config.mailFrom, config.smtpUrl);
-  const identity = new IdentityService(db, signer, mailer, baseUrl, config.now);
+  const identity = new IdentityService(db, signer, mailer, baseUrl, config.now, config.localSignIn);
   const documents = new DocumentStore(db, config.maxDocumentBytes, config.now, reportFault, {
     maxDocuments: config.userMaxDocuments,
     maxBytes: config.userMaxBytes,

@@ -25,6 +25,7 @@ async function pickAccount(
       .click(),
   ]);
   await expect(popup.getByRole("heading", { name: `Sign in with ${provider}` })).toBeVisible();
+  await expect(popup.getByRole("note")).toHaveText("Local test sign-in — not for real accounts");
   if (account.handle) await popup.getByLabel("Username", { exact: true }).fill(account.handle);
   await popup.getByLabel(/^Email/).fill(account.email);
   await popup.getByLabel("Name", { exact: true }).fill(account.name);

@@ -294,15 +294,74 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
     },
     {
       name: "KELTO_ADMIN_SECRET",
-      default: "kelto-local-admin-secret",
+      default: "",
       app: false,
-      about: "Secret shared by the two servers for the cloud's admin interface",
+      about:
+        "Secret shared by the two servers for the cloud's admin interface; unset: generated on first start into <data>/secrets.json",
     },
     {
       name: "KELTO_TOKEN_SECRET",
-      default: "kelto-local-token-secret",
+      default: "",
       app: false,
-      about: "Key the local cloud signs ID tokens and provider credentials with",
+      about:
+        "Key the local cloud signs ID tokens and provider credentials with; unset: generated on first start into <data>/secrets.json",
+    },
+    {
+      name: "KELTO_LOCAL_SIGN_IN",
+      default: "",
+      app: false,
+      about:
+        "1: the cloud's local account pickers stand in for Google, Apple and Twitter (development only; npm start sets it on loopback)",
+    },
+    {
+      name: "KELTO_GOOGLE_CLIENT_ID",
+      default: "",
+      app: false,
+      about: "The cloud's OpenID Connect client at Google (with the local pickers off)",
+    },
+    { name: "KELTO_GOOGLE_CLIENT_SECRET", default: "", app: false, about: "Its client secret" },
+    {
+      name: "KELTO_GOOGLE_ISSUER",
+      default: "https://accounts.google.com",
+      app: false,
+      about: "Google's OpenID issuer",
+    },
+    {
+      name: "KELTO_APPLE_CLIENT_ID",
+      default: "",
+      app: false,
+      about: "The cloud's OpenID Connect client at Apple (its services id)",
+    },
+    {
+      name: "KELTO_APPLE_CLIENT_SECRET",
+      default: "",
+      app: false,
+      about: "Its client secret (the signed client-secret token Apple asks for)",
+    },
+    {
+      name: "KELTO_APPLE_ISSUER",
+      default: "https://appleid.apple.com",
+      app: false,
+      about: "Apple's OpenID issuer",
+    },
+    {
+      name: "KELTO_TWITTER_CLIENT_ID",
+      default: "",
+      app: false,
+      about: "The cloud's OAuth 2.0 client at Twitter (confidential client)",
+    },
+    { name: "KELTO_TWITTER_CLIENT_SECRET", default: "", app: false, about: "Its client secret" },
+    {
+      name: "KELTO_TWITTER_AUTHORIZE_URL",
+      default: "https://x.com/i/oauth2/authorize",
+      app: false,
+      about: "Twitter's authorization page",
+    },
+    {
+      name: "KELTO_TWITTER_API_URL",
+      default: "https://api.x.com",
+      app: false,
+      about: "Twitter's API (token at /2/oauth2/token, the account at /2/users/me)",
     },
     {
       name: "KELTO_FIREBASE_API_KEY",
@@ -410,6 +469,11 @@ export function appBuildProblem(env: NodeJS.ProcessEnv = process.env): string | 
   const missing = FIREBASE_BUILD_SETTINGS.filter((name) => !env[name]?.trim());
   if (missing.length === 0) return null;
   return `A build with KELTO_CLOUD_ADAPTER=firebase needs these settings, which are not set: ${missing.join(", ")}.`;
+}
+
+/** Whether a host name stays on this machine. */
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 export function describeSettings(env: NodeJS.ProcessEnv = process.env): SettingInfo[] {

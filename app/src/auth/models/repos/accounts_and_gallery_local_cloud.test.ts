@@ -3,6 +3,7 @@
  * The account and gallery logic through the real pieces: the holders and repository over the local
  * adapter, against a local cloud on a free port with a temporary data folder (its access rules included).
  */
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -72,6 +73,8 @@ const email = (tag: string, domain = "example.com") => `${tag}-${++serial}-${Dat
 
 /** The person at the provider's account picker: picks the next scripted account, or cancels. */
 function pickerFlow(picks: (Pick | null)[]): ProviderSignInFlow {
+  // The browser of this device, as the picker's cookie would name it.
+  const device = randomUUID().replaceAll("-", "");
   return {
     async open(url, state) {
       const pick = picks.shift() ?? null;
@@ -84,6 +87,7 @@ function pickerFlow(picks: (Pick | null)[]): ProviderSignInFlow {
           name: pick?.name ?? "",
           handle: pick?.handle ?? "",
           action: pick ? "continue" : "cancel",
+          device,
         }),
       });
       if (!res.ok) throw new Error(`picker: ${res.status} ${await res.text()}`);
@@ -141,6 +145,7 @@ beforeAll(async () => {
     port: 0,
     adminSecret: ADMIN_SECRET,
     tokenSecret: "accounts-token-secret",
+    localSignIn: true,
     staffDomain: "kelto.app",
     now: () => Date.now() + skew,
     rateLimits: { identityPerAddress: 100_000, signInPerEmail: 100_000, mailsPerEmail: 100_000 },

@@ -26,6 +26,7 @@ async function startTestCloud(dataDir: string, port = 0): Promise<RunningServer>
     dataDir,
     port,
     adminSecret: ADMIN_SECRET,
+    localSignIn: true,
     // Every test signs in from the same address many times.
     rateLimits: { identityPerAddress: 100_000, signInPerEmail: 100_000, mailsPerEmail: 100_000 },
   };
@@ -34,10 +35,12 @@ async function startTestCloud(dataDir: string, port = 0): Promise<RunningServer>
 
 /**
  * A browser window as the popup flow sees it, with a person in the popup: it loads the account picker,
- * fills in the form it finds (or presses Cancel) and hands the page's message to the opener.
+ * fills in the form it finds (or presses Cancel) and hands the page's message to the opener. Like a
+ * browser it keeps the cookie the picker sets.
  */
 function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[]) {
   const listeners = new Set<(event: MessageEvent) => void>();
+  let cookie = "";
   const win = {
     open(url: string) {
       const popup = {
@@ -47,7 +50,8 @@ function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[])
         },
       };
       void (async () => {
-        const page = await fetch(url);
+        const page = await fetch(url, { headers: { cookie } });
+        cookie = page.headers.get("set-cookie")?.split(";")[0] ?? cookie;
         const html = await page.text();
         if (page.status !== 200 || !html.includes("<form"))
           throw new Error(`no picker at ${url}: ${page.status}`);
@@ -67,7 +71,7 @@ function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[])
         });
         const answer = await fetch(url.split("?")[0]!, {
           method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
+          headers: { "content-type": "application/x-www-form-urlencoded", cookie },
           body: form.toString(),
         });
         const script = /var m=(\{.*?\});/.exec(await answer.text());
