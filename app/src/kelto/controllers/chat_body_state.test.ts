@@ -622,7 +622,9 @@ describe("in-painting a painted area", () => {
     expect(uploads).toHaveLength(2);
     const folder = `uploads/${uid}/${CHAT_ID}/`;
     expect(uploads[0]).toMatch(/_image_cropper_7\.jpg$/);
-    expect(uploads[1]).toMatch(new RegExp(`^${folder}[A-Z][a-z]+ \\d{1,2}, \\d{4} [\\d:]{8}_image_cropper_7_mask\\.png$`));
+    expect(uploads[1]).toMatch(
+      new RegExp(`^${folder}[A-Z][a-z]+ \\d{1,2}, \\d{4} [\\d:]{8}_image_cropper_7_mask\\.png$`),
+    );
     const maskUrl = h.repo.calls[0]?.maskUrl;
     const file = backend.fetchFile(maskUrl!);
     expect(file?.contentType).toBe("image/png");
@@ -630,7 +632,12 @@ describe("in-painting a painted area", () => {
     // The uploaded picture's size, each mask pixel over the picture pixel it covers.
     expect([png.width, png.height]).toEqual([512, 512]);
     const white = (x: number, y: number) => png.data[(y * 512 + x) * 4] === 255;
-    expect([white(0, 0), white(255, 511), white(256, 0), white(511, 300)]).toEqual([true, true, false, false]);
+    expect([white(0, 0), white(255, 511), white(256, 0), white(511, 300)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect(h.repo.calls[0]?.request.message).toBe(h.body.imageUrl);
     expect(h.body.getSnapshot()).toMatchObject({ isUploading: false, uploadProgress: 0 });
 

@@ -51,9 +51,9 @@ describe("painting the area", () => {
     const erased = await rowsOf(e);
     // The eraser, as wide as the brush, takes out columns 18 to 21 and nothing else.
     expect(erased[9]).toBe(`..${"#".repeat(16)}....${"#".repeat(16)}..`);
-    expect(erased.filter((row, y) => row !== stroke[y]?.slice(0, 18) + "...." + stroke[y]?.slice(22))).toEqual(
-      [],
-    );
+    expect(
+      erased.filter((row, y) => row !== `${stroke[y]?.slice(0, 18)}....${stroke[y]?.slice(22)}`),
+    ).toEqual([]);
 
     e.undo();
     expect(await rowsOf(e)).toEqual(stroke);
