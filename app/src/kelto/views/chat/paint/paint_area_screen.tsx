@@ -161,6 +161,7 @@ function Painting({
             className={styles.canvas}
             width={editor.width}
             height={editor.height}
+            role="img"
             aria-label="Painting area"
             data-tool={tool}
             onPointerDown={(event) => {
