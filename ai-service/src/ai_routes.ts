@@ -25,6 +25,8 @@ const message = z.string().max(MAX_MESSAGE_CHARS);
 const fileUrl = z.string().min(1).max(4096);
 const plain = z.object({ user_id: id, conversation_id: id, message });
 const withFile = z.object({ fileUrl, user_id: id, conversation_id: id, message });
+/** In-painting may name the painted area, a picture uploaded beside the source. */
+const withMask = withFile.extend({ maskUrl: fileUrl.optional() });
 
 const bodies = {
   chat: plain,
@@ -33,7 +35,7 @@ const bodies = {
   doc_question_answer: withFile,
   generate_image: plain,
   image2image: withFile,
-  inpaint_image: withFile,
+  inpaint_image: withMask,
   upscale_image: z.object({ fileUrl, user_id: id, conversation_id: id }),
 } satisfies Record<Endpoint, z.ZodType>;
 
@@ -42,6 +44,7 @@ interface Body {
   conversation_id: string;
   message?: string;
   fileUrl?: string;
+  maskUrl?: string;
 }
 
 export interface AiRouteDeps {
@@ -287,6 +290,7 @@ export function registerAiRoutes(app: FastifyInstance, deps: AiRouteDeps): void 
           conversationId: body.conversation_id,
           message: body.message ?? "",
           fileUrl: body.fileUrl,
+          ...(body.maskUrl !== undefined ? { maskUrl: body.maskUrl } : {}),
           signal: clientGone(reply),
         });
         if (answer.type === "raw") {

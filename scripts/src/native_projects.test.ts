@@ -82,6 +82,7 @@ describe("what the sync wrote", () => {
       "@capacitor/share",
       "@capacitor/filesystem",
       "@capacitor-community/media",
+      "@capgo/capacitor-speech-recognition",
     ]) {
       expect(android.map((p) => p.pkg)).toContain(plugin);
       expect(gradle).toContain(`include ':${plugin.replace("@", "").replace("/", "-")}'`);
@@ -89,6 +90,7 @@ describe("what the sync wrote", () => {
     expect(swift).toMatch(/CapacitorPushNotifications/);
     expect(swift).toMatch(/CapacitorKeyboard/);
     expect(swift).toMatch(/CapacitorCommunityMedia/);
+    expect(swift).toMatch(/CapgoCapacitorSpeechRecognition/);
   });
 
   it("gives the web view the app's build", () => {
@@ -150,7 +152,15 @@ describe("the Android project", () => {
       "android.permission.CAMERA": "",
       "android.permission.READ_EXTERNAL_STORAGE": "32",
       "android.permission.WRITE_EXTERNAL_STORAGE": "29",
+      "android.permission.RECORD_AUDIO": "",
     });
+  });
+
+  it("can see the device's speech recognition service, which dictation asks", () => {
+    const queries = [...manifest.getElementsByTagName("queries")].flatMap((q) => [
+      ...q.getElementsByTagName("action"),
+    ]);
+    expect(queries.map((a) => attr(a, "name"))).toContain("android.speech.RecognitionService");
   });
 
   it("is set up for Firebase messaging once the project's google-services.json is added", () => {
@@ -205,10 +215,13 @@ describe("the iOS project", () => {
       "NSCameraUsageDescription",
       "NSPhotoLibraryUsageDescription",
       "NSPhotoLibraryAddUsageDescription",
+      "NSMicrophoneUsageDescription",
+      "NSSpeechRecognitionUsageDescription",
     ]) {
       expect(info[key], key).toMatch(/^Kelto .{20,}\.$/);
     }
     expect(info.NSPhotoLibraryAddUsageDescription).toMatch(/saves/);
+    expect(info.NSMicrophoneUsageDescription).toMatch(/dictate/);
   });
 
   it("shows in portrait only, also on iPad", () => {

@@ -3,7 +3,7 @@ import { generateImage, type ModelMessage, streamText } from "ai";
 import { UnreadableDocument } from "../documents/document_reader.js";
 import { bestPassages, isSummaryRequest, sentences, summarySentences } from "../documents/extractive.js";
 import { loadDocument } from "../documents/load_document.js";
-import { centreMask, decodeSource } from "../images/painter.js";
+import { centreMask, decodeSource, modelMask } from "../images/painter.js";
 import { safeDownload } from "../net/safe_download.js";
 import { createOfflineResponder } from "./offline_responder.js";
 import {
@@ -169,7 +169,15 @@ export function createModelResponder(context: ResponderContext, settings: ModelS
       const decoded = await decodeSource(source.bytes);
       const png = await decoded.image.png().toBuffer();
       const mask =
-        request.endpoint === "inpaint_image" ? await centreMask(decoded.width, decoded.height) : undefined;
+        request.endpoint !== "inpaint_image"
+          ? undefined
+          : request.maskUrl !== undefined
+            ? await modelMask(
+                (await safeDownload(request.maskUrl, "mask", context.imageDownloads, request.signal)).bytes,
+                decoded.width,
+                decoded.height,
+              )
+            : await centreMask(decoded.width, decoded.height);
       const { image } = await generateImage({
         model,
         prompt: { images: [png], text: request.message, ...(mask ? { mask } : {}) },

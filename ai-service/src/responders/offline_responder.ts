@@ -9,7 +9,7 @@ import {
   terms,
 } from "../documents/extractive.js";
 import { loadDocument } from "../documents/load_document.js";
-import { inpaint, paint, restyle, upscale } from "../images/painter.js";
+import { inpaint, inpaintMasked, paint, restyle, upscale } from "../images/painter.js";
 import { safeDownload } from "../net/safe_download.js";
 import { findCalculation, formatNumber } from "./arithmetic.js";
 import { escapeMarkdown, followUp, highlight, shorten } from "./markdown.js";
@@ -477,6 +477,11 @@ export function createOfflineResponder(context: ResponderContext): Responder {
         context.imageDownloads,
         request.signal,
       );
+      if (request.endpoint === "inpaint_image" && request.maskUrl !== undefined) {
+        const mask = await safeDownload(request.maskUrl, "mask", context.imageDownloads, request.signal);
+        const bytes = await inpaintMasked(source.bytes, mask.bytes, request.message);
+        return { type: "picture", bytes, extension: "png" };
+      }
       const bytes =
         request.endpoint === "upscale_image"
           ? await upscale(source.bytes)

@@ -34,6 +34,8 @@ export interface ImageRequest {
   readonly message: string;
   /** The source image's address (all but plain generation). */
   readonly fileUrl?: string;
+  /** In-painting: the address of the painted area (light pixels change); without one the centre changes. */
+  readonly maskUrl?: string;
   readonly signal: AbortSignal;
 }
 

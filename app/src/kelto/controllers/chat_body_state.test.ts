@@ -205,6 +205,8 @@ describe("sendPrompt", () => {
       await h.body.sendPrompt("a lion at dusk");
       expect(h.repo.calls.map((c) => c.op)).toEqual([op]);
       const call = h.repo.calls[0]!;
+      // Nothing painted: in-painting asks as it always has, without an area.
+      expect(call.maskUrl).toBeUndefined();
       if (picked) {
         expect(call.message).toBe("a lion at dusk");
         expect(call.request.message).toBe(h.body.imageUrl);
@@ -594,6 +596,89 @@ describe("attachments", () => {
       "upload progress: 1",
       "upload progress: 0",
     ]);
+  });
+});
+
+describe("in-painting a painted area", () => {
+  /** A 40 × 20 picture picked with in-painting on, and its left half painted. */
+  async function painted(): Promise<Harness> {
+    const h = await harness({ mode: ChatMode.makeImage });
+    h.photos.push(await pictureFile(40, 20));
+    h.crops.push(await pictureFile(40, 20, "image_cropper_7.jpg"));
+    await h.body.pickImage();
+    h.body.toggleInPainting();
+    const bits = new Uint8Array(40 * 20);
+    for (let y = 0; y < 20; y++) bits.fill(1, y * 40, y * 40 + 20);
+    h.body.paintedArea.set({ width: 40, height: 20, bits });
+    return h;
+  }
+
+  it("uploads the area beside the picture as a PNG of its size and sends its URL, once", async () => {
+    const h = await painted();
+    h.repo.answer("generateInPaintingImage", ok("https://images.example/1.png"));
+    h.repo.answer("generateInPaintingImage", ok("https://images.example/2.png"));
+    await h.body.sendPrompt("a red kite");
+    const uploads = backend.calls.filter((c) => c.op === "files.upload").map((c) => c.args[0] as string);
+    expect(uploads).toHaveLength(2);
+    const folder = `uploads/${uid}/${CHAT_ID}/`;
+    expect(uploads[0]).toMatch(/_image_cropper_7\.jpg$/);
+    expect(uploads[1]).toMatch(
+      new RegExp(`^${folder}[A-Z][a-z]+ \\d{1,2}, \\d{4} [\\d:]{8}_image_cropper_7_mask\\.png$`),
+    );
+    const maskUrl = h.repo.calls[0]?.maskUrl;
+    const file = backend.fetchFile(maskUrl!);
+    expect(file?.contentType).toBe("image/png");
+    const png = readPng(file!.bytes);
+    // The uploaded picture's size, each mask pixel over the picture pixel it covers.
+    expect([png.width, png.height]).toEqual([512, 512]);
+    const white = (x: number, y: number) => png.data[(y * 512 + x) * 4] === 255;
+    expect([white(0, 0), white(255, 511), white(256, 0), white(511, 300)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(h.repo.calls[0]?.request.message).toBe(h.body.imageUrl);
+    expect(h.body.getSnapshot()).toMatchObject({ isUploading: false, uploadProgress: 0 });
+
+    await h.body.sendPrompt("a blue kite");
+    expect(backend.calls.filter((c) => c.op === "files.upload")).toHaveLength(2);
+    expect(h.repo.calls[1]?.maskUrl).toBe(maskUrl);
+  });
+
+  it("drops the area with its picture: a new picture, or none", async () => {
+    const h = await painted();
+    h.photos.push(await pictureFile(40, 20));
+    h.crops.push(await pictureFile(40, 20));
+    await h.body.pickImage();
+    expect(h.body.paintedArea.current).toBeUndefined();
+    h.body.paintedArea.set({ width: 40, height: 20, bits: new Uint8Array(800).fill(1) });
+    h.body.clearImage();
+    expect(h.body.paintedArea.current).toBeUndefined();
+  });
+
+  it("takes an area with nothing painted as no area", async () => {
+    const h = await painted();
+    h.body.paintedArea.set({ width: 40, height: 20, bits: new Uint8Array(800) });
+    h.repo.answer("generateInPaintingImage", ok("https://images.example/1.png"));
+    await h.body.sendPrompt("a kite");
+    expect(h.repo.calls[0]?.maskUrl).toBeUndefined();
+  });
+
+  it('shows "Failed to upload painted area" and makes no message when its upload is refused', async () => {
+    const h = await painted();
+    const upload = device.files.upload.bind(device.files);
+    let count = 0;
+    device.files.upload = async (path, body, metadata) => {
+      if (++count === 2) throw new CloudError("permission-denied");
+      return upload(path, body, metadata);
+    };
+    await h.body.sendPrompt("a kite");
+    await settle();
+    expect(h.toasts).toEqual(["Failed to upload painted area"]);
+    expect(h.body.messages).toEqual([greeting]);
+    expect(h.repo.calls).toEqual([]);
+    expect(h.body.getSnapshot()).toMatchObject({ isGenerating: false, isUploading: false });
   });
 });
 

@@ -21,6 +21,7 @@ import {
   type UploadContext,
   uploadDocumentFile,
   uploadImageFile,
+  uploadMaskFile,
 } from "../functions/attachments";
 import type { Chat } from "../models/data/chat";
 import { ChatMode } from "../models/data/chat_mode";
@@ -33,6 +34,7 @@ import type { SaveState } from "../models/repos/abs/conversation_repository";
 import type { KeltoRepository, TextStream } from "../models/repos/abs/kelto_repository";
 import { HttpKeltoRepository } from "../models/repos/impl/http_kelto_repository";
 import { WAIT_FOR_ANSWER } from "./composer_state";
+import { PaintedArea } from "./painted_area";
 
 const TITLE = "Hey, it's not your fault";
 /** The delay before a prompt handed to a newly opened conversation is sent. */
@@ -150,6 +152,8 @@ export class ChatBodyState {
   isUploading = false;
   uploadProgress = 0;
   inPainting = false;
+  /** The area of the picked picture that in-painting changes, painted on the painting screen. */
+  readonly paintedArea = new PaintedArea();
 
   private requestTimer: ReturnType<typeof setInterval> | undefined;
   private timerStartedAt = 0;
@@ -562,9 +566,20 @@ export class ChatBodyState {
     );
   }
 
+  /** In-painting changes the painted area when there is one (uploaded beside the picture), else the centre. */
   sendInPaintingImageGenerationMessage(prompt: string): Promise<void> {
-    return this.sendFromImage(prompt, (request, signal) =>
-      this.repository.generateInPaintingImage(request, prompt, { signal }),
+    let maskUrl: string | undefined;
+    return this.sendFromImage(
+      prompt,
+      (request, signal) =>
+        this.repository.generateInPaintingImage(request, prompt, {
+          signal,
+          ...(maskUrl !== undefined ? { maskUrl } : {}),
+        }),
+      undefined,
+      async () => {
+        maskUrl = await this.uploadPaintedArea();
+      },
     );
   }
 
@@ -578,17 +593,19 @@ export class ChatBodyState {
 
   /**
    * Sends a picture with `imagePrompt`: the given one (an upscale), or else the uploaded picked image,
-   * uploaded first when it is not yet.
+   * uploaded first when it is not yet. `prepare` runs after that upload, before the message is made.
    */
   private async sendFromImage(
     imagePrompt: string,
     call: (request: ChatRequest, signal: AbortSignal) => Promise<Result<string>>,
     given?: string,
+    prepare?: () => Promise<void>,
   ): Promise<void> {
     await this.guarded(async () => {
       this.startIsGenerating();
       const user = this.user();
       const imageUrl = given ?? this.imageUrl ?? (await this.uploadImage());
+      await prepare?.();
       this.post({
         message: imageUrl,
         mode: ChatMode.makeImage,
@@ -761,6 +778,7 @@ export class ChatBodyState {
     debugLog("picking image");
     // A newly picked image is always uploaded again, even when this pick is then cancelled.
     this.imageUrl = undefined;
+    this.paintedArea.forgetUpload();
     this.notify();
     const file = await this.attachments.photos.pickImage();
     if (!file) {
@@ -775,6 +793,7 @@ export class ChatBodyState {
     const cropped = await this.attachments.cropper.crop(file, CROP_OPTIONS);
     if (!cropped) return;
     this.pickedImage = cropped;
+    this.paintedArea.clear();
     this.notify();
     this.updateChatMode(ChatMode.makeImage);
   }
@@ -827,12 +846,24 @@ export class ChatBodyState {
     );
   }
 
+  /** Uploads the painted area beside the picture; answers its URL, or undefined when nothing is painted. */
+  private uploadPaintedArea(): Promise<string | undefined> {
+    return this.paintedArea.urlFor((mask) =>
+      this.upload(
+        "painted area",
+        () => this.pickedImage,
+        (file) => uploadMaskFile(mask, file.name, this.uploadContext()),
+        (url) => debugLog(`painted area uploaded: ${url}`),
+      ),
+    );
+  }
+
   /**
    * Uploads the picked `what` with the uploading flag and progress shown; `keep` records the download URL.
    * Any failure becomes "Failed to upload <what>".
    */
   private async upload(
-    what: "image" | "document",
+    what: "image" | "document" | "painted area",
     picked: () => LocalFile | undefined,
     send: (file: LocalFile) => Promise<string>,
     keep: (url: string, file: LocalFile) => void,
@@ -863,6 +894,7 @@ export class ChatBodyState {
   clearImage(): void {
     debugLog("clearing image");
     this.pickedImage = undefined;
+    this.paintedArea.clear();
     this.notify();
   }
 

@@ -245,6 +245,15 @@ describe("requests on the wire", () => {
       '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1","message":"add a hat"}',
     ],
     [
+      "generateInPaintingImage with a painted area",
+      (r) =>
+        r.generateInPaintingImage(request("http://files.test/src.png"), "add a hat", {
+          maskUrl: "http://files.test/mask.png",
+        }),
+      "/inpaint_image",
+      '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1","message":"add a hat","maskUrl":"http://files.test/mask.png"}',
+    ],
+    [
       "upscaleImage",
       (r) => r.upscaleImage(request("http://files.test/src.png")),
       "/upscale_image",

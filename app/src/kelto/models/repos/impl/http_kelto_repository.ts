@@ -9,6 +9,7 @@ import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import { TransportError, transportErrorToApplicationError } from "../../../../core/utils/transport_error";
 import type { ChatRequest } from "../../data/chat_request";
 import {
+  type InPaintingOptions,
   type KeltoRepository,
   type RequestOptions,
   type TextStream,
@@ -230,12 +231,14 @@ export class HttpKeltoRepository implements KeltoRepository {
   generateInPaintingImage(
     request: ChatRequest,
     message: string,
-    options?: RequestOptions,
+    options?: InPaintingOptions,
   ): Promise<Result<string>> {
+    const body = this.#sourceBody(request, message);
+    const maskUrl = options?.maskUrl;
     return this.#image(
       "generateInPaintingImage",
       "/inpaint_image",
-      this.#sourceBody(request, message),
+      maskUrl === undefined ? body : { ...body, maskUrl },
       true,
       options,
     );
