@@ -10,7 +10,7 @@ import {
   sharedStack,
   type TestAccount,
 } from "./cloud_access";
-import { snapshot } from "./gestures";
+import { animationsDone, snapshot } from "./gestures";
 import { openSignIn, screen, tab, toast } from "./screens";
 
 // Journeys where the account screens, the gallery and the shell used to trip people up: one session
@@ -243,9 +243,12 @@ test.describe("offline over an open sheet", () => {
     const sheet = page.getByRole("dialog", { name: "More" });
     const logout = sheet.getByRole("button", { name: "Logout" });
     await expect(logout).toBeVisible();
+    // The sheet has slid all the way in, and the cover has faded all the way in, before either is measured.
+    await animationsDone(page);
 
     await goOffline(context, true);
     await expect(page.getByRole("heading", { name: "Device Offline" })).toBeVisible();
+    await animationsDone(page);
     expect(await coveredByOfflinePage(page, logout)).toBe(true);
     await snapshot(page, "offline-over-sheet.png");
     // A tap where the button is, and the keyboard, reach nothing under the cover.
