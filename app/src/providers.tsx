@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { KeltoThemeBloc, LoadKeltoTheme } from "./app/blocs/kelto_theme/kelto_theme_bloc";
 import { AuthBloc } from "./auth/blocs/auth/auth_bloc";
 import { CheckAuthentication } from "./auth/blocs/auth/auth_event";
 import { CountriesBloc, LoadCountry } from "./auth/blocs/countries/countries_bloc";
@@ -8,6 +7,7 @@ import { LoadProfile } from "./auth/blocs/profile/profile_event";
 import { FirebaseAuthRepository } from "./auth/models/repos/firebase_auth_repository";
 import { BlocSlots, LazyBloc } from "./core/bloc";
 import { ConnectivityStatusBloc } from "./core/blocs/connectivity/connectivity_status_bloc";
+import { KeltoThemeBloc, LoadKeltoTheme } from "./core/blocs/kelto_theme/kelto_theme_bloc";
 import { NavigationBloc } from "./core/blocs/navigation/navigation_bloc";
 import { cloud } from "./core/services/cloud_registry";
 import { di } from "./core/services/di";

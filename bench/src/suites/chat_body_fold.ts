@@ -3,14 +3,11 @@ import { ok } from "../../../app/src/core/models/result";
 import { setDebugConsole } from "../../../app/src/core/utils/debug_log";
 import { ChatBloc } from "../../../app/src/kelto/blocs/chat/chat_bloc";
 import { ChatBodyState } from "../../../app/src/kelto/controllers/chat_body_state";
-import {
-  FakeKeltoRepository,
-  ManualTextStream,
-} from "../../../app/src/kelto/controllers/fake_kelto_repository";
 import type { AttachmentPlatform } from "../../../app/src/kelto/functions/attachments";
 import { Chat } from "../../../app/src/kelto/models/data/chat";
 import { ChatMode } from "../../../app/src/kelto/models/data/chat_mode";
 import { Message } from "../../../app/src/kelto/models/data/message";
+import { FakeKeltoRepository, ManualTextStream } from "../../../app/src/kelto/testing/fake_kelto_repository";
 import type { BenchSuite } from "../suite";
 
 /**

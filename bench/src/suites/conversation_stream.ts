@@ -44,7 +44,7 @@ import { ok } from "/src/core/models/result.ts";
 import { ChatBloc } from "/src/kelto/blocs/chat/chat_bloc.ts";
 import { LoadChat } from "/src/kelto/blocs/chat/chat_event.ts";
 import { ChatBodyState } from "/src/kelto/controllers/chat_body_state.ts";
-import { FakeKeltoRepository, ManualTextStream } from "/src/kelto/controllers/fake_kelto_repository.ts";
+import { FakeKeltoRepository, ManualTextStream } from "/src/kelto/testing/fake_kelto_repository.ts";
 import { Chat } from "/src/kelto/models/data/chat.ts";
 import { ChatMode } from "/src/kelto/models/data/chat_mode.ts";
 import { Message } from "/src/kelto/models/data/message.ts";

@@ -1,4 +1,4 @@
-import { EnumMember } from "../../kelto/models/data/enum_member";
+import { EnumMember } from "../../core/models/enum_member";
 
 const REGIONAL_INDICATOR_A = 0x1f1e6;
 

@@ -1,6 +1,6 @@
+import { type DocumentData, DocumentReader } from "../../core/models/document_reader";
+import { recordText } from "../../core/models/record_text";
 import { deepEquals, hashValues, type ValueObject } from "../../core/utils/value_equality";
-import { type DocumentData, DocumentReader } from "../../kelto/models/data/document_reader";
-import { recordText } from "../../kelto/models/data/record_text";
 
 export interface CreditFields {
   usedBeforeReset: number;

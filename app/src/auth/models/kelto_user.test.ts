@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocumentData } from "../../kelto/models/data/document_reader";
+import type { DocumentData } from "../../core/models/document_reader";
 import { KeltoUser, type KeltoUserFields } from "./kelto_user";
 
 const fullDocument: DocumentData = {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { blocTest, settle } from "../testing/bloc_testing";
 import { Bloc } from "./bloc";
 import { setGuardedHandler } from "./guarded";
 import { BlocObserver } from "./observer";
-import { blocTest, settle } from "./testing";
 
 class Counted {
   constructor(readonly n: number) {}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { blocTest } from "../bloc/testing";
 import { type ConnectionKind, ManualConnectivity } from "../platform/connectivity";
+import { blocTest } from "../testing/bloc_testing";
 import { Connected, ConnectivityStatusBloc, Offline } from "./connectivity/connectivity_status_bloc";
 import { NavigationAction, NavigationBloc } from "./navigation/navigation_bloc";
 

@@ -28,12 +28,12 @@ import { ChatsBloc } from "../blocs/chats/chats_bloc";
 import { LoadChats, NewChat, NewPrompt } from "../blocs/chats/chats_event";
 import { ChatsLoaded } from "../blocs/chats/chats_state";
 import { encodePng } from "../functions/attachments_image";
-import { coordinatePicture, pngDecoder, readPng, sourceOf } from "../functions/attachments_testing";
 import { Chat } from "../models/data/chat";
 import { ChatMode } from "../models/data/chat_mode";
 import { MessageType } from "../models/data/message_type";
 import { Role } from "../models/data/role";
 import { HttpKeltoRepository } from "../models/repos/impl/http_kelto_repository";
+import { coordinatePicture, pngDecoder, readPng, sourceOf } from "../testing/attachments_testing";
 import { ChatBodyState } from "./chat_body_state";
 
 const API_KEY = "conversation-test-key";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodePng, maskPicture } from "../functions/attachments_image";
-import { readPng } from "../functions/attachments_testing";
+import { readPng } from "../testing/attachments_testing";
 import { type BrushSize, MaskEditorState } from "./mask_editor_state";
 
 /** The painted area as the uploaded PNG shows it: "#" for white, "." for black, one text per row. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { coordinatePicture, readPng, sourceOf } from "../testing/attachments_testing";
 import { documentObjectPath, extensionOf, imageObjectPath, readableUploadTime } from "./attachments";
 import { encodePng, resizeNearest } from "./attachments_image";
-import { coordinatePicture, readPng, sourceOf } from "./attachments_testing";
 
 /** Byte-for-byte equality of pixel buffers (the deep equality of matchers is slow on a million bytes). */
 const sameBytes = (a: Uint8ClampedArray, b: Uint8ClampedArray) =>

@@ -46,7 +46,7 @@ export interface AttachmentPlatform {
 export function platformAttachments(): AttachmentPlatform {
   return {
     photos: createPhotoPicker(),
-    cropper: lazyImageCropper(async () => (await import("../views/parts/crop_sheet")).cropSheetCropper),
+    cropper: lazyImageCropper(async () => (await import("../views/chat/crop_sheet")).cropSheetCropper),
     documents: createDocumentPicker(),
     decoder: platformImageDecoder,
   };

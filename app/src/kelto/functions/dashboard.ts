@@ -3,7 +3,7 @@ import type { Documents, Identity } from "../../core/cloud/cloud";
 import type { ChatsBloc } from "../blocs/chats/chats_bloc";
 import { NewPrompt } from "../blocs/chats/chats_event";
 import { Prompt } from "../models/data/prompt";
-import { newConversation } from "../views/parts/chats/new_chat";
+import { newConversation } from "./new_chat";
 
 /** The two figures of the credits row: paid credits at the left, free ones at the right. */
 export interface CreditFigures {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setGuardedHandler } from "../../core/bloc";
-import { settle } from "../../core/bloc/testing";
 import { CloudError } from "../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../core/cloud/fake/fake_cloud";
 import { arrayRemove, increment } from "../../core/cloud/transforms";
+import { settle } from "../../core/testing/bloc_testing";
 import { galleryImage } from "../blocs/gallery/gallery_bloc";
 import { FavImage } from "../models/data/fav_image";
 import { FromMessage } from "../models/data/from_message";

@@ -7,7 +7,7 @@ import { CountriesBloc } from "../../../auth/blocs/countries/countries_bloc";
 import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
 import { ProfileInitial } from "../../../auth/blocs/profile/profile_state";
 import { BlocSlots, LazyBloc } from "../../../core/bloc";
-import { settle } from "../../../core/bloc/testing";
+import { KeltoThemeBloc } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
 import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
@@ -15,14 +15,14 @@ import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
 import { setCloud } from "../../../core/services/cloud_registry";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
+import { settle } from "../../../core/testing/bloc_testing";
 import { navigator } from "../../../core/views/navigator";
 import { NavigatorView } from "../../../core/views/navigator_view";
 import { ToastHost } from "../../../core/views/toast";
 import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
 import { NewPrompt } from "../../../kelto/blocs/chats/chats_event";
 import { ChatsLoaded } from "../../../kelto/blocs/chats/chats_state";
-import { newConversation } from "../../../kelto/views/parts/chats/new_chat";
-import { KeltoThemeBloc } from "../../blocs/kelto_theme/kelto_theme_bloc";
+import { newConversation } from "../../../kelto/functions/new_chat";
 import { KeltoPage } from "./kelto_page";
 
 // The main page's reactions to the holders it listens to, against a fake cloud.

@@ -1,12 +1,15 @@
 import { Check } from "lucide-react";
-import { ACountrySelected, CountriesBloc } from "../../../auth/blocs/countries/countries_bloc";
+import {
+  ACountrySelected,
+  CountriesBloc,
+  selectedCountry,
+} from "../../../auth/blocs/countries/countries_bloc";
 import { Country } from "../../../auth/models/country";
 import { useBloc, useBlocState } from "../../../core/bloc";
 import { lightImpact } from "../../../core/platform/device";
 import { navigator } from "../../../core/views/navigator";
-import { selectedCountry } from "../../../kelto/views/parts/chats/new_chat";
+import { RouteSheet, useCloseRoute } from "../../../core/views/route_sheet";
 import styles from "./countries_sheet.module.css";
-import { RouteSheet, useCloseRoute } from "./route_sheet";
 
 /** Opens the sheet that picks the user's country. */
 export function showCountriesSelection(): void {

@@ -2,8 +2,8 @@ import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
 import { DeleteAccount } from "../../../auth/blocs/auth/auth_event";
 import { useBloc } from "../../../core/bloc";
 import { navigator } from "../../../core/views/navigator";
+import { RouteAction, RouteDialog } from "../../../core/views/route_sheet";
 import styles from "./delete_account_dialog.module.css";
-import { RouteAction, RouteDialog } from "./route_sheet";
 
 /** Asks before deleting the account; the outcome arrives through the authentication holder. */
 export function deleteAccountDialog(): void {

@@ -1,23 +1,22 @@
 import { useSyncExternalStore } from "react";
 import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
 import { Logout } from "../../../auth/blocs/auth/auth_event";
-import { CountriesBloc } from "../../../auth/blocs/countries/countries_bloc";
+import { CountriesBloc, selectedCountry } from "../../../auth/blocs/countries/countries_bloc";
 import { AccountSettingsPage } from "../../../auth/views/account_settings_page";
 import { useBloc, useBlocState } from "../../../core/bloc";
+import { KeltoThemeBloc, KeltoThemeChanged } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
 import type { AssetName } from "../../../core/configs/assets";
 import { V } from "../../../core/configs/kelto_theme";
 import { debugLog } from "../../../core/utils/debug_log";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import { DashedDivider, KeltoBtn } from "../../../core/views/common";
 import { navigator, push } from "../../../core/views/navigator";
-import { selectedCountry } from "../../../kelto/views/parts/chats/new_chat";
-import { KeltoThemeBloc, KeltoThemeChanged } from "../../blocs/kelto_theme/kelto_theme_bloc";
+import { PlatformSwitch } from "../../../core/views/platform_switch";
+import { RouteAction, RouteSheet } from "../../../core/views/route_sheet";
 import { type KeltoPageState, versionLabel } from "../pages/kelto_page_state";
 import { showCountriesSelection } from "./countries_sheet";
 import { deleteAccountDialog } from "./delete_account_dialog";
 import styles from "./more_menu.module.css";
-import { PlatformSwitch } from "./platform_switch";
-import { RouteAction, RouteSheet } from "./route_sheet";
 
 /** Opens the main page's "More" menu over the current tab. */
 export function showMoreMenu(pageState: KeltoPageState): void {

@@ -6,8 +6,8 @@ import { signInMethodLabel } from "../../../auth/views/sign_in_method_labels";
 import { useBloc } from "../../../core/bloc";
 import { PASSWORD_PROVIDER } from "../../../core/cloud/cloud";
 import { navigator } from "../../../core/views/navigator";
+import { RouteAction, RouteDialog, useCloseRoute } from "../../../core/views/route_sheet";
 import styles from "./delete_account_dialog.module.css";
-import { RouteAction, RouteDialog, useCloseRoute } from "./route_sheet";
 
 /** Asks the person to sign in again so that the refused deletion can be tried once more. */
 export function reauthenticateDialog(required: ReauthenticationRequired): void {

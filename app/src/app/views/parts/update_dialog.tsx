@@ -2,8 +2,8 @@ import { settings } from "../../../core/configs/settings";
 import { openUrl } from "../../../core/platform/device";
 import { isIOS } from "../../../core/platform/platform";
 import { navigator } from "../../../core/views/navigator";
+import { RouteAction, RouteDialog } from "../../../core/views/route_sheet";
 import styles from "./delete_account_dialog.module.css";
-import { RouteAction, RouteDialog } from "./route_sheet";
 
 /** Offers the newer version that the store lists. */
 export function showUpdateDialog(latest: string): void {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { blocTest, captureHolderErrors, settle } from "../../../core/bloc/testing";
 import type { AuthCredential } from "../../../core/cloud/cloud";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
+import { blocTest, captureHolderErrors, settle } from "../../../core/testing/bloc_testing";
 import { firebaseErrorCodes, RecentLoginRequired } from "../../models/repos/firebase_error_codes";
 import { AuthBloc } from "./auth_bloc";
 import {

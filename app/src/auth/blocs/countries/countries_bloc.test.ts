@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { blocTest, captureHolderErrors, settle } from "../../../core/bloc/testing";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { blocTest, captureHolderErrors, settle } from "../../../core/testing/bloc_testing";
 import { Country } from "../../models/country";
 import { ACountrySelected, CountriesBloc, CountrySelected, LoadCountry } from "./countries_bloc";
 

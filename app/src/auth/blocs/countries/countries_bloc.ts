@@ -38,6 +38,11 @@ export function countryNamed(name: unknown): Country {
   return (typeof name === "string" ? Country.fromDisplayName(name) : undefined) ?? Country.zimbabwe;
 }
 
+/** The country of the holder's state (always `CountrySelected`; Zimbabwe is its first value). */
+export function selectedCountry(state: CountriesState): Country {
+  return state instanceof CountrySelected ? state.country : Country.zimbabwe;
+}
+
 /** Thrown when the signed-in user changed while a read was under way: its answer belongs to nobody now. */
 class UserChanged extends Error {}
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { blocTest } from "../../../core/bloc/testing";
+import { blocTest } from "../../../core/testing/bloc_testing";
 import {
   isStrongPassword,
   PasswordState,

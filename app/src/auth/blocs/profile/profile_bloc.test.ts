@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { blocTest, settle } from "../../../core/bloc/testing";
 import type { DocumentSnapshot } from "../../../core/cloud/cloud";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
+import { blocTest, settle } from "../../../core/testing/bloc_testing";
 import { interestOptions } from "../../models/interest_options";
 import { ProfileBloc } from "./profile_bloc";
 import { ClearProfile, LoadProfile, UpdateProfile, UploadImage } from "./profile_event";

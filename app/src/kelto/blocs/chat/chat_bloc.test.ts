@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Bloc } from "../../../core/bloc";
 import { BlocObserver } from "../../../core/bloc/observer";
-import { blocTest, settle } from "../../../core/bloc/testing";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { arrayUnion } from "../../../core/cloud/transforms";
 import { ApplicationError } from "../../../core/models/application_error";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { blocTest, settle } from "../../../core/testing/bloc_testing";
 import { clearDebugLines, recentDebugLines } from "../../../core/utils/debug_log";
 import { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";

@@ -1,13 +1,13 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
 import type { Documents, Unsubscribe } from "../../../core/cloud/cloud";
 import { ApplicationError } from "../../../core/models/application_error";
+import { DocumentReader } from "../../../core/models/document_reader";
 import { cloud } from "../../../core/services/cloud_registry";
 import { di } from "../../../core/services/di";
 import { errorReporter } from "../../../core/services/error_reporting";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { deepEquals } from "../../../core/utils/value_equality";
 import type { Chat } from "../../models/data/chat";
-import { DocumentReader } from "../../models/data/document_reader";
 import { Message } from "../../models/data/message";
 import {
   CONVERSATION_REPOSITORY,

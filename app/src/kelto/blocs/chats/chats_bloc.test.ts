@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Country } from "../../../auth/models/country";
 import { greetingsFor } from "../../../auth/models/country_greetings";
-import { blocTest, settle } from "../../../core/bloc/testing";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { ApplicationError } from "../../../core/models/application_error";
 import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
+import { blocTest, settle } from "../../../core/testing/bloc_testing";
 import { clearDebugLines, recentDebugLines } from "../../../core/utils/debug_log";
 import { Chat } from "../../models/data/chat";
 import { ChatsBloc } from "./chats_bloc";

@@ -1,6 +1,6 @@
 import type { ApplicationError } from "../../../core/models/application_error";
+import type { DocumentData } from "../../../core/models/document_reader";
 import type { Chat } from "../../models/data/chat";
-import type { DocumentData } from "../../models/data/document_reader";
 
 /** States of the list; each compares by value, so an unchanged list does not notify again. */
 export abstract class ChatsState {

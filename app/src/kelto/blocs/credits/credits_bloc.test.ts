@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { settle } from "../../../core/bloc/testing";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { settle } from "../../../core/testing/bloc_testing";
 import { CreditsBloc, CreditsLoaded, type CreditsState, NoCredits, WatchCredits } from "./credits_bloc";
 
 const PASSWORD = "secret-1";

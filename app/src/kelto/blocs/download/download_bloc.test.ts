@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { blocTest } from "../../../core/bloc/testing";
 import type { SavedFiles, StoragePermission } from "../../../core/platform/device_files";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { blocTest } from "../../../core/testing/bloc_testing";
 import { clearDebugLines, recentDebugLines } from "../../../core/utils/debug_log";
 import {
   DownloadAudio,

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { blocTest } from "../../../core/bloc/testing";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { ApplicationError } from "../../../core/models/application_error";
@@ -7,6 +6,7 @@ import { err, ok, type Result } from "../../../core/models/result";
 import { localFileFromBlob } from "../../../core/platform/local_file";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { createHttpClient } from "../../../core/services/http_client";
+import { blocTest } from "../../../core/testing/bloc_testing";
 import { Message } from "../../models/data/message";
 import type { FeedbackRepository } from "../../models/repos/abs/feedback_repository";
 import { HttpFeedbackRepository } from "../../models/repos/impl/http_feedback_repository";

@@ -1,4 +1,4 @@
-import { EnumMember } from "../../models/data/enum_member";
+import { EnumMember } from "../../../core/models/enum_member";
 
 /** What kind of feedback the person gives on an answer, in the order the screen offers them. */
 export class FeedbackType extends EnumMember {

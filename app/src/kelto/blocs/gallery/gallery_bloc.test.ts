@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { blocTest, settle } from "../../../core/bloc/testing";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { arrayUnion, increment } from "../../../core/cloud/transforms";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { blocTest, settle } from "../../../core/testing/bloc_testing";
 import {
   GalleryBloc,
   GalleryError,

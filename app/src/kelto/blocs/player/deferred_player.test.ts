@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FakePlayerController, GatedAudioFiles } from "../../testing/fake_player_controller";
 import { DeferredPlayer } from "./deferred_player";
-import { FakePlayerController, GatedAudioFiles } from "./fake_player_controller";
 
 const look = { waveColor: "#43424F", progressColor: "#A52CF5", cursorColor: "#FFFFFF" };
 

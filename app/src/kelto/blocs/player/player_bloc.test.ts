@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { blocTest, settle } from "../../../core/bloc/testing";
 import { ApplicationError } from "../../../core/models/application_error";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
-import { FakePlayerController, GatedAudioFiles } from "./fake_player_controller";
+import { blocTest, settle } from "../../../core/testing/bloc_testing";
+import { FakePlayerController, GatedAudioFiles } from "../../testing/fake_player_controller";
 import { PlayerBloc } from "./player_bloc";
 import { PauseAudio, PlayAudio, ResumeAudio, StopAudio } from "./player_event";
 import { PlayerError, type PlayerState } from "./player_state";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ArgumentError, type DocumentData } from "../../../core/models/document_reader";
 import { Chat } from "./chat";
-import { ArgumentError, type DocumentData } from "./document_reader";
 import { Message } from "./message";
 import { Role } from "./role";
 

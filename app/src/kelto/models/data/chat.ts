@@ -1,7 +1,7 @@
+import { type DocumentData, DocumentReader } from "../../../core/models/document_reader";
+import { recordText } from "../../../core/models/record_text";
 import { deepEquals, hashValues, type ValueObject } from "../../../core/utils/value_equality";
-import { type DocumentData, DocumentReader } from "./document_reader";
 import { Message } from "./message";
-import { recordText } from "./record_text";
 
 /** Every field of a conversation, in order. */
 export interface ChatFields {
@@ -22,6 +22,9 @@ export interface ChatFields {
   inConversation: readonly (string | null)[] | undefined;
   pinned: boolean;
 }
+
+/** The topic of a conversation nobody has named yet. */
+export const UNTITLED_CHAT = "New Conversation";
 
 /** What a new conversation needs; every other field has its default. */
 export type ChatInit = Pick<ChatFields, "owner" | "messages" | "id"> & Partial<ChatFields>;

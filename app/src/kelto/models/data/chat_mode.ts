@@ -1,4 +1,4 @@
-import { type DocumentValued, EnumMember } from "./enum_member";
+import { type DocumentValued, EnumMember } from "../../../core/models/enum_member";
 
 /** The five conversation modes, in the order the composer offers them. */
 export class ChatMode extends EnumMember implements DocumentValued {

@@ -1,4 +1,4 @@
-import { recordText } from "./record_text";
+import { recordText } from "../../../core/models/record_text";
 
 /** The document form of a request: keys in the order the AI service reads them. */
 export interface ChatRequestJson {

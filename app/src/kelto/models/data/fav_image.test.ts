@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocumentData } from "./document_reader";
+import type { DocumentData } from "../../../core/models/document_reader";
 import { FavImage } from "./fav_image";
 import { FromMessage } from "./from_message";
 

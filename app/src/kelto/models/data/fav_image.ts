@@ -1,7 +1,7 @@
+import { type DocumentData, DocumentReader } from "../../../core/models/document_reader";
+import { recordText } from "../../../core/models/record_text";
 import { deepEquals, hashValues, type ValueObject } from "../../../core/utils/value_equality";
-import { type DocumentData, DocumentReader } from "./document_reader";
 import { FromMessage } from "./from_message";
-import { recordText } from "./record_text";
 
 /** Every field of a gallery image, in order. */
 export interface FavImageFields {

@@ -1,4 +1,4 @@
-import { EnumMember } from "./enum_member";
+import { EnumMember } from "../../../core/models/enum_member";
 
 /** The style of a generated image, in the order of the image-mode style picker. Never stored. */
 export class ImagePromptStyle extends EnumMember {

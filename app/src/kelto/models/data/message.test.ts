@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ArgumentError, type DocumentData } from "../../../core/models/document_reader";
 import { ChatMode } from "./chat_mode";
-import { ArgumentError, type DocumentData } from "./document_reader";
 import { FromMessage } from "./from_message";
 import { ImagePromptStyle } from "./image_prompt_style";
 import { Message, type MessageFields } from "./message";

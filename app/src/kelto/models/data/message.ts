@@ -1,9 +1,9 @@
+import { type DocumentData, DocumentReader } from "../../../core/models/document_reader";
+import { recordText } from "../../../core/models/record_text";
 import { deepEquals, hashValues, type ValueObject } from "../../../core/utils/value_equality";
 import { ChatMode } from "./chat_mode";
-import { type DocumentData, DocumentReader } from "./document_reader";
 import { FromMessage } from "./from_message";
 import { MessageType } from "./message_type";
-import { recordText } from "./record_text";
 import { Role } from "./role";
 
 /** Every field of a message, in order. */

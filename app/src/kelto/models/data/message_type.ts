@@ -1,4 +1,4 @@
-import { type DocumentValued, EnumMember } from "./enum_member";
+import { type DocumentValued, EnumMember } from "../../../core/models/enum_member";
 
 /** What a message carries; for `image` and `pdf` the message text is the URL of the file. */
 export class MessageType extends EnumMember implements DocumentValued {

@@ -1,4 +1,4 @@
-import { EnumMember } from "./enum_member";
+import { EnumMember } from "../../../core/models/enum_member";
 
 /** The time windows of the dashboard's usage graph, in the order they are offered. */
 export class PastTime extends EnumMember {

@@ -1,4 +1,4 @@
-import { type DocumentValued, EnumMember } from "./enum_member";
+import { type DocumentValued, EnumMember } from "../../../core/models/enum_member";
 
 /** Who speaks in a message. */
 export class Role extends EnumMember implements DocumentValued {

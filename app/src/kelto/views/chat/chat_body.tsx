@@ -3,7 +3,7 @@ import { openUrl } from "../../../core/platform/device";
 import { push } from "../../../core/views/navigator";
 import { type ChatBodyInputs, ChatBodyState } from "../../controllers/chat_body_state";
 import type { Message } from "../../models/data/message";
-import { FeedbackPage } from "../pages/feedback_page";
+import { FeedbackPage } from "../feedback/feedback_page";
 import styles from "./chat_body.module.css";
 import { KeltoTextField } from "./composer/kelto_text_field";
 import { GrowingAnswerSource, useBodyValue, useGrowingAnswer } from "./growing_answer";

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
-import { ThemeToggle } from "../../../app/views/theme_toggle";
 import { BlocProvider, useBloc, useBlocState } from "../../../core/bloc";
 import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
 import { BackButton } from "../../../core/views/back_button";
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
+import { ThemeToggle } from "../../../core/views/theme_toggle";
 import { ChatBloc } from "../../blocs/chat/chat_bloc";
 import { LoadChat } from "../../blocs/chat/chat_event";
 import { ChatError, ChatLoaded, ChatLoading } from "../../blocs/chat/chat_state";
@@ -12,7 +12,7 @@ import { PlayerBloc } from "../../blocs/player/player_bloc";
 import { PlayAudio } from "../../blocs/player/player_event";
 import type { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";
-import { showPlayerModalSheet } from "../parts/player/player_sheet";
+import { showPlayerModalSheet } from "../player/player_sheet";
 import { ChatBody } from "./chat_body";
 import styles from "./chat_ui_screen.module.css";
 

@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KeltoThemeBloc } from "../../../app/blocs/kelto_theme/kelto_theme_bloc";
 import { BlocSlots, LazyBloc } from "../../../core/bloc";
-import { settle } from "../../../core/bloc/testing";
+import { KeltoThemeBloc } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
 import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
 import type { Query } from "../../../core/cloud/cloud";
 import { type FakeCloud, FakeCloudBackend, signedInRules } from "../../../core/cloud/fake/fake_cloud";
@@ -10,6 +9,7 @@ import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
 import { setCloud } from "../../../core/services/cloud_registry";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
+import { settle } from "../../../core/testing/bloc_testing";
 import { ChatsBloc } from "../../blocs/chats/chats_bloc";
 import { LoadChats } from "../../blocs/chats/chats_event";
 import { ChatsLoaded } from "../../blocs/chats/chats_state";

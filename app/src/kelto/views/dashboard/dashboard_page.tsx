@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { KeltoThemeBloc } from "../../../app/blocs/kelto_theme/kelto_theme_bloc";
 import { useBloc, useBlocState } from "../../../core/bloc";
+import { KeltoThemeBloc } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
 import { NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
 import { cloud } from "../../../core/services/cloud_registry";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";

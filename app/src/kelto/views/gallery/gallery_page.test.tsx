@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BlocSlots, LazyBloc } from "../../../core/bloc";
-import { settle } from "../../../core/bloc/testing";
 import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
 import type { Query } from "../../../core/cloud/cloud";
 import { type FakeCloud, FakeCloudBackend, signedInRules } from "../../../core/cloud/fake/fake_cloud";
 import { setCloud } from "../../../core/services/cloud_registry";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { settle } from "../../../core/testing/bloc_testing";
 import { navigator } from "../../../core/views/navigator";
 import { GalleryBloc, LoadGallery } from "../../blocs/gallery/gallery_bloc";
 import { FavImage } from "../../models/data/fav_image";

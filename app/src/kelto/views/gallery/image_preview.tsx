@@ -1,9 +1,9 @@
 import { Download, Share, Share2, SquareArrowDown } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
-import { ThemeToggle } from "../../../app/views/theme_toggle";
 import { V } from "../../../core/configs/kelto_theme";
 import { isIOS } from "../../../core/platform/platform";
 import { BackButton } from "../../../core/views/back_button";
+import { ThemeToggle } from "../../../core/views/theme_toggle";
 import { showToast } from "../../../core/views/toast";
 import type { FavImage } from "../../models/data/fav_image";
 import { ImagePager } from "./image_pager";

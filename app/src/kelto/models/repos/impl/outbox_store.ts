@@ -1,5 +1,5 @@
 import { createStore, del, set, type UseStore, values } from "idb-keyval";
-import type { DocumentData } from "../../data/document_reader";
+import type { DocumentData } from "../../../../core/models/document_reader";
 
 /** A message waiting on the device for its conversation document, keyed by the message's id. */
 export interface OutboxEntry {

@@ -1,23 +1,23 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../../../../core/bloc/testing";
 import { FakeCloudBackend } from "../../../../core/cloud/fake/fake_cloud";
 import { ok } from "../../../../core/models/result";
 import { MemoryKeyValueStore } from "../../../../core/platform/key_value_store";
 import { type LocalFile, localFileFromBlob } from "../../../../core/platform/local_file";
 import { StorageService } from "../../../../core/services/storage_service";
+import { settle } from "../../../../core/testing/bloc_testing";
 import { navigator } from "../../../../core/views/navigator";
 import { ChatBloc } from "../../../blocs/chat/chat_bloc";
 import { LoadChat } from "../../../blocs/chat/chat_event";
 import { ChatBodyState, STOP_GRACE_MS } from "../../../controllers/chat_body_state";
 import { EMPTY_PROMPT, WAIT_FOR_ANSWER } from "../../../controllers/composer_state";
-import { FakeKeltoRepository, ManualTextStream } from "../../../controllers/fake_kelto_repository";
 import type { AttachmentPlatform } from "../../../functions/attachments";
 import { encodePng } from "../../../functions/attachments_image";
-import { coordinatePicture, pngDecoder } from "../../../functions/attachments_testing";
 import { Chat } from "../../../models/data/chat";
 import { ChatMode } from "../../../models/data/chat_mode";
 import { ImagePromptStyle } from "../../../models/data/image_prompt_style";
+import { coordinatePicture, pngDecoder } from "../../../testing/attachments_testing";
+import { FakeKeltoRepository, ManualTextStream } from "../../../testing/fake_kelto_repository";
 import { KeltoTextField } from "./kelto_text_field";
 
 const toasts = vi.hoisted(() => [] as string[]);

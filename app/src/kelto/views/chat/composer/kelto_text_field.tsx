@@ -9,13 +9,13 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { PlatformSwitch } from "../../../../app/views/parts/platform_switch";
 import { lightImpact } from "../../../../core/platform/device";
 import { onScreenKeyboardShown } from "../../../../core/platform/keyboard";
 import { isIOS } from "../../../../core/platform/platform";
 import { AssetIcon } from "../../../../core/views/asset_icon";
 import { LoaderView } from "../../../../core/views/common";
 import { navigator } from "../../../../core/views/navigator";
+import { PlatformSwitch } from "../../../../core/views/platform_switch";
 import { usePresence } from "../../../../core/views/presence";
 import type { ChatBodySnapshot, ChatBodyState } from "../../../controllers/chat_body_state";
 import { KeltoTextFieldState } from "../../../controllers/composer_state";

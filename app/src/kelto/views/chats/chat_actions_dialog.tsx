@@ -1,0 +1,92 @@
+import { useState } from "react";
+import { useBloc } from "../../../core/bloc";
+import { V } from "../../../core/configs/kelto_theme";
+import { AssetIcon } from "../../../core/views/asset_icon";
+import { navigator } from "../../../core/views/navigator";
+import { RouteAction, RouteDialog, useCloseRoute } from "../../../core/views/route_sheet";
+import { ChatsBloc } from "../../blocs/chats/chats_bloc";
+import { DeleteChat, UpdateChat } from "../../blocs/chats/chats_event";
+import type { Chat } from "../../models/data/chat";
+import styles from "./chat_actions_dialog.module.css";
+import { chatTitle } from "./chat_item_text";
+
+/** The rename dialog of a conversation. */
+export function editConversationName(chat: Chat): void {
+  void navigator.push(<EditChatNameDialog chat={chat} />, "dialog");
+}
+
+/** Rename or delete one conversation; deleting asks nothing more. */
+export function ChatActionsDialog({ chat }: { chat: Chat }) {
+  return (
+    <RouteDialog title={chatTitle(chat)} showTitle={false} className={styles.panel}>
+      <ChatActions chat={chat} />
+    </RouteDialog>
+  );
+}
+
+function ChatActions({ chat }: { chat: Chat }) {
+  const chatsBloc = useBloc(ChatsBloc);
+  return (
+    <ul className={styles.actions}>
+      <li>
+        <RouteAction className={styles.action} onTap={() => editConversationName(chat)}>
+          <AssetIcon name="assets/icons/edit.png" size={V(13)} color="#2A2B3B" />
+          Edit Chat Name
+        </RouteAction>
+      </li>
+      <li>
+        <RouteAction className={styles.action} onTap={() => chatsBloc.add(new DeleteChat(chat))}>
+          <AssetIcon name="assets/icons/bin.png" size={V(13)} color="#2A2B3B" />
+          Delete Chat
+        </RouteAction>
+      </li>
+    </ul>
+  );
+}
+
+export function EditChatNameDialog({ chat }: { chat: Chat }) {
+  return (
+    <RouteDialog title="Edit Chat Name">
+      <EditChatName chat={chat} />
+    </RouteDialog>
+  );
+}
+
+function EditChatName({ chat }: { chat: Chat }) {
+  const close = useCloseRoute();
+  const chatsBloc = useBloc(ChatsBloc);
+  const [name, setName] = useState(chat.topic ?? "");
+  const save = () => {
+    chatsBloc.add(new UpdateChat(chat, name));
+    close();
+  };
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        save();
+      }}
+    >
+      <input
+        className={styles.input}
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        placeholder="Chat Name"
+        aria-label="Chat Name"
+        enterKeyHint="done"
+        // biome-ignore lint/a11y/noAutofocus: the dialog exists to type this name
+        autoFocus
+      />
+      <div className={styles.buttons}>
+        <RouteAction className={styles.textButton}>Cancel</RouteAction>
+        <button type="submit" className={styles.textButton}>
+          Save
+        </button>
+      </div>
+    </form>
+  );
+}
+
+// Route names survive minification.
+ChatActionsDialog.displayName = "ChatActionsDialog";
+EditChatNameDialog.displayName = "EditChatNameDialog";
