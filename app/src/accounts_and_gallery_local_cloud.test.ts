@@ -35,6 +35,7 @@ import { ProfileBloc } from "./auth/blocs/profile/profile_bloc";
 import { LoadProfile, UpdateProfile, UploadImage } from "./auth/blocs/profile/profile_event";
 import { ProfileLoaded } from "./auth/blocs/profile/profile_state";
 import { Country } from "./auth/models/country";
+import type { CloudServices } from "./core/cloud/cloud";
 import { until } from "./core/cloud/contract/cloud_contract";
 import type { LiveSocketConstructor } from "./core/cloud/local/live";
 import { LocalCloud } from "./core/cloud/local/local_cloud";
@@ -44,8 +45,9 @@ import { MemoryKeyValueStore } from "./core/platform/key_value_store";
 import { RecordingReporter, setErrorReporter } from "./core/services/error_reporting";
 import { StorageService } from "./core/services/storage_service";
 import { GalleryBloc, GalleryLoaded, LoadGallery } from "./kelto/blocs/gallery/gallery_bloc";
-import { deleteImage, type GalleryDeps, likeImage, shareToKeltoGallery } from "./kelto/functions/gallery";
+import { deleteImage, likeImage, type ShareDeps, shareToKeltoGallery } from "./kelto/functions/gallery";
 import { FavImage } from "./kelto/models/data/fav_image";
+import { testRepositories } from "./testing/app_repositories";
 
 const ADMIN_SECRET = "accounts-admin-secret";
 const PASSWORD = "secret-pass-1";
@@ -163,13 +165,33 @@ beforeEach(async () => {
   setErrorReporter(new RecordingReporter());
 });
 
+/** The account holder's deps over a device's cloud, as the app wires them. */
+function authDeps(cloud: CloudServices) {
+  const { auth } = testRepositories(cloud, { storage });
+  return { repository: auth, storage, identity: cloud.identity, messaging: cloud.messaging };
+}
+
+/** What the gallery's operations need over a device's cloud, as the app wires it. */
+function galleryDeps(cloud: CloudServices): ShareDeps {
+  const { gallery, profiles } = testRepositories(cloud, { storage });
+  return { identity: cloud.identity, gallery, profiles };
+}
+
 describe("sign-up, provisioning, profile and gallery", () => {
   it("takes a new account from sign-up to a shared and liked image", async () => {
     const { cloud } = device();
-    const auth = keep(new AuthBloc({ services: cloud, storage }));
+    const repositories = testRepositories(cloud, { storage });
+    const auth = keep(new AuthBloc(authDeps(cloud)));
     let clock = Date.now();
-    const profile = keep(new ProfileBloc({ services: cloud, storage, now: () => clock }));
-    const gallery = keep(new GalleryBloc({ services: cloud }));
+    const profile = keep(
+      new ProfileBloc({
+        identity: cloud.identity,
+        profiles: repositories.profiles,
+        storage,
+        now: () => clock,
+      }),
+    );
+    const gallery = keep(new GalleryBloc({ identity: cloud.identity, gallery: repositories.gallery }));
     const address = email("ada");
 
     auth.add(new SignUpWithEmailAndPassword(address, PASSWORD, "ada", "Ada Lovelace", "Kenya"));
@@ -229,7 +251,7 @@ describe("sign-up, provisioning, profile and gallery", () => {
     expect([earlier.status, earlier.headers.get("content-type")]).toEqual([200, "image/png"]);
     expect(new Uint8Array(await (await fetch(later)).arrayBuffer())).toEqual(new Uint8Array([4, 5]));
 
-    const countries = keep(new CountriesBloc({ services: cloud }));
+    const countries = keep(new CountriesBloc({ identity: cloud.identity, profiles: repositories.profiles }));
     countries.add(new LoadCountry());
     await settled(countries, (s) => (s as CountrySelected).country === Country.kenya, "country");
 
@@ -245,7 +267,7 @@ describe("sign-up, provisioning, profile and gallery", () => {
     const empty = await settled(gallery, (s) => s instanceof GalleryLoaded, "gallery loaded");
     expect((empty as GalleryLoaded).images).toEqual([]);
     const toasts: string[] = [];
-    const deps: GalleryDeps = { services: cloud, toast: (m) => toasts.push(m) };
+    const deps: ShareDeps = { ...galleryDeps(cloud), toast: (m) => toasts.push(m) };
     await shareToKeltoGallery("https://img.example/fox.png", "a red fox", deps);
     expect(toasts).toEqual(["Image is being shared to Kelto Gallery", "Image shared to Kelto Gallery"]);
     const images = () => (gallery.state as GalleryLoaded).images;
@@ -272,7 +294,7 @@ describe("sign-up, provisioning, profile and gallery", () => {
 describe("provider sign-in and the merge", () => {
   it("provisions a new Google account, and a dismissed picker writes nothing", async () => {
     const { cloud, picks } = device();
-    const auth = keep(new AuthBloc({ services: cloud, storage }));
+    const auth = keep(new AuthBloc(authDeps(cloud)));
     const seen: string[] = [];
     auth.subscribe((s) => seen.push(s.constructor.name));
     picks.push(null);
@@ -295,7 +317,7 @@ describe("provider sign-in and the merge", () => {
 
   it("signs a Twitter account without e-mail out again, unprovisioned, with the unknown error", async () => {
     const { cloud, picks } = device();
-    const auth = keep(new AuthBloc({ services: cloud, storage }));
+    const auth = keep(new AuthBloc(authDeps(cloud)));
     const handle = `nomail${++serial}`;
     picks.push({ handle, name: "No Mail" });
     auth.add(new SignInWithTwitter());
@@ -315,7 +337,7 @@ describe("provider sign-in and the merge", () => {
     await first.cloud.identity.signOut();
 
     const { cloud, picks } = device();
-    const auth = keep(new AuthBloc({ services: cloud, storage }));
+    const auth = keep(new AuthBloc(authDeps(cloud)));
     picks.push({ email: address, name: "Merge Me", handle: `merge${serial}` });
     auth.add(new SignInWithTwitter());
     const held = (await settled(
@@ -343,7 +365,7 @@ describe("provider sign-in and the merge", () => {
 
   it("refuses a deletion that needs a recent sign-in and keeps the user and both documents", async () => {
     const { cloud } = device();
-    const auth = keep(new AuthBloc({ services: cloud, storage }));
+    const auth = keep(new AuthBloc(authDeps(cloud)));
     auth.add(new SignUpWithEmailAndPassword(email("old"), PASSWORD, "old", "Old Timer", "Mali"));
     const { user } = (await settled(auth, isAuthenticated, "signed up")) as Authenticated;
     skew = 6 * 60_000;
@@ -373,7 +395,7 @@ describe("the gallery's rules", () => {
     const address = email(tag, domain);
     const { user } = await cloud.identity.createUserWithEmailAndPassword(address, PASSWORD);
     await cloud.documents.set("all_users", user.uid, { id: `p-${user.uid}`, uid: user.uid, email: address });
-    return { cloud, uid: user.uid, deps: { services: cloud, toast: () => undefined } as GalleryDeps };
+    return { cloud, uid: user.uid, deps: { ...galleryDeps(cloud), toast: () => undefined } };
   }
 
   async function sharedBy(owner: Awaited<ReturnType<typeof member>>): Promise<FavImage> {

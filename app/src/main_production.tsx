@@ -20,7 +20,7 @@ import { InboxReporter } from "./core/services/inbox_reporter";
 import { createSentryReporter } from "./core/services/sentry_reporter";
 import { setupServices } from "./core/services/setup_services";
 import { installScreenUnits } from "./core/views/units";
-import { createProviders, Providers } from "./providers";
+import { createProviders, Providers, startRepositories } from "./providers";
 import { startupCloud } from "./startup_cloud";
 
 let frameworkError: (error: unknown, stack: string) => void = () => {};
@@ -63,7 +63,12 @@ function main(): void {
         onUncaughtError: (error, info) => frameworkError(error, info.componentStack ?? ""),
         onRecoverableError: (error, info) => frameworkError(error, info.componentStack ?? ""),
       });
-      appRoot.render(<Providers slots={createProviders()}>{root}</Providers>);
+      const repositories = startRepositories();
+      appRoot.render(
+        <Providers slots={createProviders(repositories)} repositories={repositories}>
+          {root}
+        </Providers>,
+      );
     },
     showStartupFailure() {
       const container = document.getElementById("root");

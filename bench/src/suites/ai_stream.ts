@@ -74,7 +74,8 @@ const suite: BenchSuite = {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const repository = new HttpKeltoRepository(createHttpClient({ baseUrl: base }), {
+    const repository = new HttpKeltoRepository({
+      http: createHttpClient({ baseUrl: base }),
       baseUrl: base,
       apiKey: "bench-key",
       idToken: async () => "bench-token",

@@ -7,6 +7,7 @@ import type { AttachmentPlatform } from "../../../app/src/kelto/functions/attach
 import { Chat } from "../../../app/src/kelto/models/data/chat";
 import { ChatMode } from "../../../app/src/kelto/models/data/chat_mode";
 import { Message } from "../../../app/src/kelto/models/data/message";
+import { CloudConversationRepository } from "../../../app/src/kelto/models/repos/impl/cloud_conversation_repository";
 import { FakeKeltoRepository, ManualTextStream } from "../../../app/src/kelto/testing/fake_kelto_repository";
 import type { BenchSuite } from "../suite";
 
@@ -42,12 +43,22 @@ async function controllerRun(): Promise<number[]> {
   const stream = new ManualTextStream();
   repo.answer("chat", ok(stream));
   // The store is closed: the finished answer goes straight to the (fake) document, outside the timing.
-  const store = new ChatBloc(chat, cloud.documents);
+  const store = new ChatBloc({
+    chat,
+    conversations: new CloudConversationRepository({ documents: cloud.documents, network: null }),
+  });
   await store.close();
   backend.seed("chats", chat.id, { ...chat.toJson(), messages: [] });
   const body = new ChatBodyState(
     { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages: earlier, store },
-    { repository: repo, cloud, attachments: {} as AttachmentPlatform, showToast: () => {} },
+    {
+      repository: repo,
+      identity: cloud.identity,
+      files: cloud.files,
+      storage: undefined,
+      attachments: {} as AttachmentPlatform,
+      showToast: () => {},
+    },
   );
   body.initState();
   let seen = 0;

@@ -43,6 +43,7 @@ import { FakeCloudBackend } from "/src/core/cloud/fake/fake_cloud.ts";
 import { ok } from "/src/core/models/result.ts";
 import { ChatBloc } from "/src/kelto/blocs/chat/chat_bloc.ts";
 import { LoadChat } from "/src/kelto/blocs/chat/chat_event.ts";
+import { CloudConversationRepository } from "/src/kelto/models/repos/impl/cloud_conversation_repository.ts";
 import { ChatBodyState } from "/src/kelto/controllers/chat_body_state.ts";
 import { FakeKeltoRepository, ManualTextStream } from "/src/kelto/testing/fake_kelto_repository.ts";
 import { Chat } from "/src/kelto/models/data/chat.ts";
@@ -115,15 +116,18 @@ async function conversation(messages) {
   const uid = (await device.identity.signInWithEmailAndPassword("ada@example.com", "secret-1")).user.uid;
   backend.seed("chats", "chat-1", { owner: uid, date: 1, messages: messages.map((m) => m.toJson()), id: "chat-1", last_edited: 1 });
   const chat = new Chat({ owner: uid, id: "chat-1", messages: [] });
-  const store = new ChatBloc(chat, device.documents);
+  const store = new ChatBloc({
+    chat,
+    conversations: new CloudConversationRepository({ documents: device.documents, network: null }),
+  });
   store.add(new LoadChat());
   await new Promise((resolve) => setTimeout(resolve, 20));
   const repository = new FakeKeltoRepository();
   const controller = new ChatBodyState(
     { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages, store },
-    { repository, cloud: device, showToast: () => {} },
+    { repository, identity: device.identity, files: device.files, storage: undefined, attachments: {}, showToast: () => {} },
   );
-  const body = () => createElement(ChatBody, { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages, store, controller });
+  const body = () => createElement(ChatBody, { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages, store, controller, shareToGallery: async () => {} });
   return { controller, repository, body };
 }
 
@@ -229,7 +233,7 @@ async function open(messages, virtualised) {
     list = document.createElement("div");
     list.style.cssText = "flex:1;min-height:0;overflow-y:auto;";
     element.append(list);
-    const actions = { sendPrompt: () => {}, openImage: () => {}, playAudio: () => {}, openFeedback: () => {} };
+    const actions = { sendPrompt: () => {}, openImage: () => {}, playAudio: () => {}, openFeedback: () => {}, shareToGallery: async () => {} };
     started = performance.now();
     root = createRoot(list);
     flushSync(() => root.render(messages.map((m) => createElement(MessageBubble, { key: m.id, message: m, actions }))));

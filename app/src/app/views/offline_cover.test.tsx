@@ -15,9 +15,11 @@ afterEach(cleanup);
 
 function mount() {
   const bloc = new ConnectivityStatusBloc({
-    offlineNow: () => false,
-    current: () => new Promise(() => {}),
-    onChange: () => () => {},
+    connectivity: {
+      offlineNow: () => false,
+      current: () => new Promise(() => {}),
+      onChange: () => () => {},
+    },
   });
   const sheet = document.createElement("div");
   sheet.setAttribute("role", "dialog");

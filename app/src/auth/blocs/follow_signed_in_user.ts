@@ -1,5 +1,6 @@
-import type { CloudServices, CloudUser, Unsubscribe } from "../../core/cloud/cloud";
+import type { CloudUser, Identity, Unsubscribe } from "../../core/cloud/cloud";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
+import type { ProfileRepository } from "../models/repos/profile_repository";
 
 export interface SignedInUserHandlers {
   /** A newly signed-in user's profile document exists (right away for an account that has one). */
@@ -23,11 +24,12 @@ export class SignedInUserFollower {
   private readonly unsubscribe: Unsubscribe;
 
   constructor(
-    private readonly services: CloudServices,
+    identity: Pick<Identity, "currentUser" | "onAuthStateChanged">,
+    private readonly profiles: Pick<ProfileRepository, "watchExistence">,
     private readonly handlers: SignedInUserHandlers,
   ) {
-    this.followed = services.identity.currentUser?.uid ?? null;
-    this.unsubscribe = services.identity.onAuthStateChanged((user) => this.follow(user));
+    this.followed = identity.currentUser?.uid ?? null;
+    this.unsubscribe = identity.onAuthStateChanged((user) => this.follow(user));
   }
 
   close(): void {
@@ -51,11 +53,10 @@ export class SignedInUserFollower {
       this.stopWaiting();
       if (!this.closed) this.handlers.profileReady(uid);
     };
-    this.waiting = this.services.documents.listenDocument(
-      "all_users",
+    this.waiting = this.profiles.watchExistence(
       uid,
-      (snapshot) => {
-        if (snapshot.exists) ready();
+      (exists) => {
+        if (exists) ready();
       },
       (error) => {
         debugLog(`Waiting for the profile failed: ${formatValue(error)} ❌`);

@@ -7,6 +7,7 @@ import { MemoryKeyValueStore } from "../../core/platform/key_value_store";
 import { StorageService } from "../../core/services/storage_service";
 import { navigator } from "../../core/views/navigator";
 import { ProfileBloc } from "../blocs/profile/profile_bloc";
+import { accountRepositories } from "../testing/account_repositories";
 import { AccountSettingsPage } from "./account_settings_page";
 
 const toasts = vi.hoisted(() => [] as string[]);
@@ -39,7 +40,11 @@ beforeEach(async () => {
   await device.identity.signInWithEmailAndPassword("ada@example.com", PASSWORD);
   StorageService.resetForTests();
   const storage = await StorageService.getInstance(async () => new MemoryKeyValueStore());
-  bloc = new ProfileBloc({ services: device, storage });
+  bloc = new ProfileBloc({
+    identity: device.identity,
+    profiles: accountRepositories(device).profiles,
+    storage,
+  });
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CloudError } from "../../core/cloud/cloud_error";
 import { FakeCloudBackend } from "../../core/cloud/fake/fake_cloud";
+import { accountRepositories } from "../testing/account_repositories";
 import { InterestSelection, interestRows, saveInterests } from "./interests";
 
 describe("interestRows", () => {
@@ -44,15 +45,20 @@ describe("saveInterests", () => {
 
   it("updates only the interests of the signed-in user's profile", async () => {
     const { backend, device, uid } = await signedIn();
-    await saveInterests(device, ["Art", "News"]);
+    await saveInterests(device.identity, accountRepositories(device).profiles, ["Art", "News"]);
     expect(backend.document("all_users", uid)).toMatchObject({ name: "Ada", interests: ["Art", "News"] });
   });
 
   it("fails without a signed-in user, and with the store's refusal", async () => {
     const backend = new FakeCloudBackend();
-    await expect(saveInterests(backend.client(), ["Art"])).rejects.toThrow("No one is authenticated");
+    const signedOut = backend.client();
+    await expect(
+      saveInterests(signedOut.identity, accountRepositories(signedOut).profiles, ["Art"]),
+    ).rejects.toThrow("No one is authenticated");
     const { backend: other, device } = await signedIn();
     other.failNext("documents.update", new CloudError("permission-denied"));
-    await expect(saveInterests(device, ["Art"])).rejects.toBeInstanceOf(CloudError);
+    await expect(
+      saveInterests(device.identity, accountRepositories(device).profiles, ["Art"]),
+    ).rejects.toBeInstanceOf(CloudError);
   });
 });

@@ -1,5 +1,6 @@
-import type { CloudServices } from "../../core/cloud/cloud";
+import type { Identity } from "../../core/cloud/cloud";
 import { interestOptions } from "../models/interest_options";
+import type { ProfileRepository } from "../models/repos/profile_repository";
 
 /** The interests offered, split into rows of `size` in list order. */
 export function interestRows(size = 10): readonly (readonly string[])[] {
@@ -62,9 +63,13 @@ export class InterestSelection {
   }
 }
 
-/** Stores the new user's picked interests in their profile document (a field update). */
-export async function saveInterests(services: CloudServices, interests: readonly string[]): Promise<void> {
-  const uid = services.identity.currentUser?.uid;
+/** Stores the new user's picked interests in their profile. */
+export async function saveInterests(
+  identity: Pick<Identity, "currentUser">,
+  profiles: Pick<ProfileRepository, "setInterests">,
+  interests: readonly string[],
+): Promise<void> {
+  const uid = identity.currentUser?.uid;
   if (!uid) throw new Error("No one is authenticated");
-  await services.documents.update("all_users", uid, { interests: [...interests] });
+  await profiles.setInterests(uid, interests);
 }

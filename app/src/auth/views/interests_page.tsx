@@ -1,10 +1,12 @@
 import { useState, useSyncExternalStore } from "react";
+import { useRepository } from "../../core/bloc";
+import { IDENTITY } from "../../core/cloud/tokens";
 import { lightImpact } from "../../core/platform/device";
-import { cloud } from "../../core/services/cloud_registry";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
 import { KeltoBtn } from "../../core/views/common";
 import { replaceAll } from "../../core/views/navigator";
 import { showToast } from "../../core/views/toast";
+import { PROFILE_REPOSITORY } from "../models/repos/profile_repository";
 import { InterestSelection, interestRows, saveInterests } from "./interests";
 import styles from "./interests_page.module.css";
 import { AuthBackdrop } from "./parts/auth_backdrop";
@@ -17,6 +19,8 @@ export function InterestsPage() {
   const [selection] = useState(() => new InterestSelection());
   const picked = useSyncExternalStore(selection.subscribe, selection.getSnapshot, selection.getSnapshot);
   const [saving, setSaving] = useState(false);
+  const identity = useRepository(IDENTITY);
+  const profiles = useRepository(PROFILE_REPOSITORY);
 
   const updateInterests = async () => {
     if (picked.length === 0) {
@@ -26,7 +30,7 @@ export function InterestsPage() {
     if (saving) return;
     setSaving(true);
     try {
-      await saveInterests(cloud(), picked);
+      await saveInterests(identity, profiles, picked);
       showToast("Interests updated");
       replaceAll(mainPage());
     } catch (error) {

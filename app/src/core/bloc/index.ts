@@ -5,8 +5,12 @@ export {
   BlocProvider,
   BlocSlots,
   LazyBloc,
+  provide,
+  type RepositoryEntry,
+  RepositoryProvider,
   useBloc,
   useBlocListener,
   useBlocSelector,
   useBlocState,
+  useRepository,
 } from "./react";

@@ -7,6 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import type { AnyToken } from "../services/di";
 import type { Bloc } from "./bloc";
 
 // biome-ignore lint/suspicious/noExplicitAny: any holder class identifies its provider
@@ -126,4 +127,38 @@ export function useBlocListener<S>(
       if (accept) listenerRef.current(next);
     });
   }, [bloc]);
+}
+
+/** A repository (or service) handed to the screens under a provider, named by its token. */
+export type RepositoryEntry = readonly [token: AnyToken<unknown>, value: unknown];
+
+/** Pairs a token with its value, typed, for `RepositoryProvider`. */
+export function provide<T>(token: AnyToken<T>, value: T): RepositoryEntry {
+  return [token, value];
+}
+
+type Repositories = ReadonlyMap<AnyToken<unknown>, unknown>;
+const RepositoryContext = createContext<Repositories>(new Map());
+
+/**
+ * Hands repositories and services to the subtree, for the pages that create screen-scoped holders: the
+ * app's root provides the long-lived ones, a test provides its fakes. Nested providers add to the outer.
+ */
+export function RepositoryProvider({
+  entries,
+  children,
+}: {
+  entries: readonly RepositoryEntry[];
+  children?: ReactNode;
+}) {
+  const parent = useContext(RepositoryContext);
+  const repositories = useMemo(() => new Map([...parent, ...entries]), [parent, entries]);
+  return <RepositoryContext.Provider value={repositories}>{children}</RepositoryContext.Provider>;
+}
+
+/** The repository provided under this token above the screen; throws when none is. */
+export function useRepository<T>(token: AnyToken<T>): T {
+  const repositories = useContext(RepositoryContext);
+  if (!repositories.has(token)) throw new Error(`No provider of ${token.name} above this screen`);
+  return repositories.get(token) as T;
 }

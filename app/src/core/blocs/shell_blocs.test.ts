@@ -31,7 +31,7 @@ describe("ConnectivityStatusBloc", () => {
     ["none", Offline],
   ])("a %s notification yields %o", async (kind, expected) => {
     await blocTest({
-      build: () => new ConnectivityStatusBloc(source),
+      build: () => new ConnectivityStatusBloc({ connectivity: source }),
       act: () => source.emit(kind),
       expect: (states) => {
         expect(states).toHaveLength(1);
@@ -47,7 +47,7 @@ describe("ConnectivityStatusBloc", () => {
   ])("starts %s", async (_case, kind, flag, expected) => {
     const platform = new ManualConnectivity(kind);
     platform.offlineNow = () => flag;
-    const bloc = new ConnectivityStatusBloc(platform);
+    const bloc = new ConnectivityStatusBloc({ connectivity: platform });
     expect(bloc.state).toBeInstanceOf(flag ? Offline : Connected);
     await new Promise((r) => setTimeout(r, 0));
     expect(bloc.state).toBeInstanceOf(expected);
@@ -58,7 +58,7 @@ describe("ConnectivityStatusBloc", () => {
     let answer: (kind: ConnectionKind) => void = () => {};
     const platform = new ManualConnectivity("wifi");
     platform.current = () => new Promise((resolve) => (answer = resolve));
-    const bloc = new ConnectivityStatusBloc(platform);
+    const bloc = new ConnectivityStatusBloc({ connectivity: platform });
     platform.emit("none");
     answer("wifi");
     await new Promise((r) => setTimeout(r, 0));
@@ -67,7 +67,7 @@ describe("ConnectivityStatusBloc", () => {
   });
 
   it("notifies every change, also a repeated one, and stops listening when closed", async () => {
-    const bloc = new ConnectivityStatusBloc(source);
+    const bloc = new ConnectivityStatusBloc({ connectivity: source });
     const seen: unknown[] = [];
     bloc.subscribe((s) => seen.push(s));
     source.emit("none");

@@ -6,7 +6,7 @@ export interface Token<T> {
 
 // biome-ignore lint/suspicious/noExplicitAny: any class can serve as its own token
 type ClassToken<T> = abstract new (...args: any[]) => T;
-type AnyToken<T> = Token<T> | ClassToken<T>;
+export type AnyToken<T> = Token<T> | ClassToken<T>;
 
 export function createToken<T>(name: string): Token<T> {
   return { name };

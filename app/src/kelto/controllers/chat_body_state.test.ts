@@ -22,6 +22,7 @@ import { Message } from "../models/data/message";
 import { MessageType } from "../models/data/message_type";
 import { Role } from "../models/data/role";
 import { TextStreamError } from "../models/repos/abs/kelto_repository";
+import { CloudConversationRepository } from "../models/repos/impl/cloud_conversation_repository";
 import { coordinatePicture, pngDecoder, readPng, sourceOf } from "../testing/attachments_testing";
 import { FakeKeltoRepository, fixedTextStream, ManualTextStream } from "../testing/fake_kelto_repository";
 import { ANSWER_ROOM_BYTES, ChatBodyState, CONVERSATION_FULL, STOP_GRACE_MS } from "./chat_body_state";
@@ -55,6 +56,13 @@ interface Harness {
   documents: (LocalFile | null)[];
 }
 
+/** The conversation's store over the device's documents, as the screen makes it. */
+const storeOf = (chat: Chat) =>
+  new ChatBloc({
+    chat,
+    conversations: new CloudConversationRepository({ documents: device.documents, network: null }),
+  });
+
 async function harness(
   options: {
     mode?: ChatMode;
@@ -64,12 +72,13 @@ async function harness(
     maxDocumentBytes?: number;
   } = {},
 ): Promise<Harness> {
-  const bloc = new ChatBloc(new Chat({ owner: uid, id: CHAT_ID, messages: [] }), device.documents);
+  const bloc = storeOf(new Chat({ owner: uid, id: CHAT_ID, messages: [] }));
   bloc.add(new LoadChat());
   await settle();
+  const repo = new FakeKeltoRepository();
   const h: Partial<Harness> = {
     bloc,
-    repo: new FakeKeltoRepository(),
+    repo,
     toasts: [],
     modes: [],
     photos: [],
@@ -101,8 +110,9 @@ async function harness(
       ...(options.prompt !== undefined ? { prompt: options.prompt } : {}),
     },
     {
-      repository: h.repo,
-      cloud: options.cloud ?? device,
+      repository: repo,
+      identity: (options.cloud ?? device).identity,
+      files: (options.cloud ?? device).files,
       storage,
       attachments,
       showToast: (message) => h.toasts?.push(message),
@@ -741,7 +751,7 @@ describe("the request timer", () => {
 describe("initState", () => {
   it("shows the store's messages and sends a prompt handed to the screen 200 ms later", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const bloc = new ChatBloc(new Chat({ owner: uid, id: CHAT_ID, messages: [] }), device.documents);
+    const bloc = storeOf(new Chat({ owner: uid, id: CHAT_ID, messages: [] }));
     bloc.add(new LoadChat());
     await vi.advanceTimersByTimeAsync(0);
     const repo = new FakeKeltoRepository().answer("chat", ok(fixedTextStream([])));
@@ -756,7 +766,8 @@ describe("initState", () => {
       },
       {
         repository: repo,
-        cloud: device,
+        identity: device.identity,
+        files: device.files,
         storage,
         attachments: {} as AttachmentPlatform,
         showToast: () => {},

@@ -1,23 +1,21 @@
 import { v4 as uuidv4 } from "uuid";
-import type { CloudServices, CloudUser } from "../../core/cloud/cloud";
+import type { CloudUser, Files, Identity } from "../../core/cloud/cloud";
 import { settings } from "../../core/configs/settings";
 import { ApplicationError } from "../../core/models/application_error";
 import type { Result } from "../../core/models/result";
 import type { LocalFile } from "../../core/platform/local_file";
-import { cloud } from "../../core/services/cloud_registry";
 import type { StorageService } from "../../core/services/storage_service";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
 import { showToast } from "../../core/views/toast";
 import type { ChatBloc } from "../blocs/chat/chat_bloc";
 import { DeleteMessage, SendMessage } from "../blocs/chat/chat_event";
 import { ChatLoaded, type ChatState } from "../blocs/chat/chat_state";
-import { registeredStorage, senderBlock } from "../blocs/chat/sender_block";
+import { senderBlock } from "../blocs/chat/sender_block";
 import {
   type AttachmentPlatform,
   CROP_OPTIONS,
   DOCUMENT_EXTENSIONS,
   extensionOf,
-  platformAttachments,
   type UploadContext,
   uploadDocumentFile,
   uploadImageFile,
@@ -32,7 +30,6 @@ import { MessageType } from "../models/data/message_type";
 import { Role } from "../models/data/role";
 import type { SaveState } from "../models/repos/abs/conversation_repository";
 import type { KeltoRepository, TextStream } from "../models/repos/abs/kelto_repository";
-import { HttpKeltoRepository } from "../models/repos/impl/http_kelto_repository";
 import { WAIT_FOR_ANSWER } from "./composer_state";
 import { PaintedArea } from "./painted_area";
 
@@ -65,12 +62,17 @@ export interface ChatBodyInputs {
   readonly store: ChatBloc;
 }
 
-/** The services the controller uses; each has the app's own by default. */
+/** The services the controller uses. */
 export interface ChatBodyServices {
-  readonly repository?: KeltoRepository;
-  readonly cloud?: CloudServices;
-  readonly storage?: StorageService;
-  readonly attachments?: AttachmentPlatform;
+  /** The AI service. */
+  readonly repository: KeltoRepository;
+  /** Who sends: the signed-in user. */
+  readonly identity: Pick<Identity, "currentUser">;
+  /** Where pictures and documents are uploaded. */
+  readonly files: Files;
+  /** The settings store, read for the sender's "name". */
+  readonly storage: StorageService | undefined;
+  readonly attachments: AttachmentPlatform;
   readonly showToast?: (message: string) => void;
   readonly now?: () => number;
   readonly newId?: () => string;
@@ -131,7 +133,8 @@ export class ChatBodyState {
   private readonly inputMessages: readonly Message[];
 
   private readonly repository: KeltoRepository;
-  private readonly cloud: CloudServices;
+  private readonly identity: Pick<Identity, "currentUser">;
+  private readonly files: Files;
   private readonly storage: StorageService | undefined;
   private readonly attachments: AttachmentPlatform;
   private readonly toast: (message: string) => void;
@@ -178,17 +181,18 @@ export class ChatBodyState {
   private readonly timerListeners = new Set<Listener>();
   private snapshot: ChatBodySnapshot | null = null;
 
-  constructor(inputs: ChatBodyInputs, services: ChatBodyServices = {}) {
+  constructor(inputs: ChatBodyInputs, services: ChatBodyServices) {
     this.chat = inputs.chat;
     this.chatMode = inputs.chatMode;
     this.updateChatModeInput = inputs.updateChatMode;
     this.store = inputs.store;
     this.openingPrompt = inputs.prompt;
     this.inputMessages = inputs.messages;
-    this.repository = services.repository ?? new HttpKeltoRepository();
-    this.cloud = services.cloud ?? cloud();
-    this.storage = services.storage ?? registeredStorage();
-    this.attachments = services.attachments ?? platformAttachments();
+    this.repository = services.repository;
+    this.identity = services.identity;
+    this.files = services.files;
+    this.storage = services.storage;
+    this.attachments = services.attachments;
     this.toast = services.showToast ?? showToast;
     this.now = services.now ?? Date.now;
     this.newId = services.newId ?? uuidv4;
@@ -395,7 +399,7 @@ export class ChatBodyState {
   }
 
   private user(): CloudUser {
-    const user = this.cloud.identity.currentUser;
+    const user = this.identity.currentUser;
     if (!user) throw new Error("Nobody is signed in");
     return user;
   }
@@ -800,7 +804,7 @@ export class ChatBodyState {
 
   private uploadContext(): UploadContext {
     return {
-      files: this.cloud.files,
+      files: this.files,
       uid: this.user().uid,
       chatId: this.chat.id,
       now: () => new Date(this.now()),

@@ -32,6 +32,7 @@ import { Chat } from "../models/data/chat";
 import { ChatMode } from "../models/data/chat_mode";
 import { MessageType } from "../models/data/message_type";
 import { Role } from "../models/data/role";
+import { CloudConversationRepository } from "../models/repos/impl/cloud_conversation_repository";
 import { HttpKeltoRepository } from "../models/repos/impl/http_kelto_repository";
 import { coordinatePicture, pngDecoder, readPng, sourceOf } from "../testing/attachments_testing";
 import { ChatBodyState } from "./chat_body_state";
@@ -97,8 +98,13 @@ describe("a conversation on the local cloud and the AI service", () => {
     const phone = device();
     StorageService.resetForTests();
     const storage = await StorageService.getInstance(async () => new MemoryKeyValueStore());
-    // Created before anyone signs in, as start-up does.
-    const chats = new ChatsBloc(phone, { storage: () => storage });
+    // Created before anyone signs in, as start-up does, over the one conversation repository of the run.
+    const conversations = new CloudConversationRepository({
+      documents: phone.documents,
+      identity: phone.identity,
+      network: null,
+    });
+    const chats = new ChatsBloc({ identity: phone.identity, conversations, storage });
     chats.add(new LoadChats());
 
     const adaEmail = uniqueEmail("ada");
@@ -129,7 +135,7 @@ describe("a conversation on the local cloud and the AI service", () => {
     });
     chats.add(new NewChat(newChat(ada), Country.kenya));
     const opened = (await created).chats.find((c) => !c.pinned)!;
-    const chatBloc = new ChatBloc(opened, phone.documents);
+    const chatBloc = new ChatBloc({ chat: opened, conversations });
     chatBloc.add(new LoadChat());
     await until(() => chatBloc.state instanceof ChatLoaded, 4000, "conversation loaded");
     const [greeting] = (chatBloc.state as ChatLoaded).messages;
@@ -160,13 +166,15 @@ describe("a conversation on the local cloud and the AI service", () => {
         store: chatBloc,
       },
       {
-        repository: new HttpKeltoRepository(createHttpClient({ baseUrl: aiServer.url }), {
+        repository: new HttpKeltoRepository({
+          http: createHttpClient({ baseUrl: aiServer.url }),
           baseUrl: aiServer.url,
           apiKey: API_KEY,
           // The signed-in user's token, as the app's own wiring gets it.
           idToken: () => phone.identity.getIdToken(),
         }),
-        cloud: phone,
+        identity: phone.identity,
+        files: phone.files,
         storage,
         attachments: {
           photos: { pickImage: async () => crops[0] ?? null },

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeCloud } from "../../core/cloud/fake/fake_cloud";
 import { clearDebugLines, recentDebugLines } from "../../core/utils/debug_log";
+import type { Chat } from "../models/data/chat";
 import { PastTime } from "../models/data/past_time";
+import { CloudConversationRepository } from "../models/repos/impl/cloud_conversation_repository";
+import { chatFromDocument } from "../models/repos/impl/conversation_queries";
 import { countUsage, DAY_LABELS, readUsage, type UsageGraphData } from "./usage_graph";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -18,6 +21,12 @@ function chatDoc(id: string, messages: Record<string, unknown>[], extra: Record<
     id,
     data: { id, owner: "u", date: NOW.getTime(), last_edited: NOW.getTime(), messages, ...extra },
   };
+}
+
+/** A conversation as the repository reads it from its document. */
+function chat(id: string, messages: Record<string, unknown>[]): Chat {
+  const doc = chatDoc(id, messages);
+  return chatFromDocument(doc.id, doc.data);
 }
 
 /** The counts by label, only the days that have any. */
@@ -38,7 +47,7 @@ describe("countUsage", () => {
   });
 
   it("draws seven empty bars when no message falls in the window", () => {
-    const docs = [chatDoc("a", []), chatDoc("b", [message(ago(2 * DAY))])];
+    const docs = [chat("a", []), chat("b", [message(ago(2 * DAY))])];
     expect(countUsage(docs, PastTime.hours24, NOW)).toEqual({
       kind: "bars",
       counts: [0, 0, 0, 0, 0, 0, 0],
@@ -60,15 +69,15 @@ describe("countUsage", () => {
       { [weekdayOf(ago(179 * DAY))]: 1 },
     ],
   ])("a message %s", (_what, window, at, expected) => {
-    expect(byDay(countUsage([chatDoc("a", [message(at)])], window, NOW))).toEqual(expected);
+    expect(byDay(countUsage([chat("a", [message(at)])], window, NOW))).toEqual(expected);
   });
 
   it("adds the same weekday of different weeks: four Mondays in the 30-day window", () => {
     const mondays = [2, 9, 16, 23].map((days) => message(ago(days * DAY)));
     const docs = [
-      chatDoc("a", mondays.slice(0, 2)),
+      chat("a", mondays.slice(0, 2)),
       // A fifth Monday, outside the window, does not count.
-      chatDoc("b", [...mondays.slice(2), message(ago(37 * DAY))]),
+      chat("b", [...mondays.slice(2), message(ago(37 * DAY))]),
     ];
     const data = countUsage(docs, PastTime.days30, NOW);
     expect(byDay(data)).toEqual({ Mon: 4 });
@@ -77,24 +86,14 @@ describe("countUsage", () => {
 
   it("counts prompts and answers alike, across conversations, and the max is the fullest day", () => {
     const docs = [
-      chatDoc("a", [message(ago(DAY / 2), "user"), message(ago(DAY / 2) + 1, "assistant")]),
-      chatDoc("b", [message(ago(DAY / 4), "assistant"), message(ago(3 * DAY))]),
+      chat("a", [message(ago(DAY / 2), "user"), message(ago(DAY / 2) + 1, "assistant")]),
+      chat("b", [message(ago(DAY / 4), "assistant"), message(ago(3 * DAY))]),
     ];
     const data = countUsage(docs, PastTime.days7, NOW);
     expect(byDay(data)).toEqual({ Wed: 3, Sun: 1 });
     expect(data).toMatchObject({ max: 3 });
-  });
-
-  it("leaves out a document that is not a conversation, writes why, and reads one without an id", () => {
-    const docs = [
-      chatDoc("bad", [message(ago(DAY / 2))], { owner: 42 }),
-      chatDoc("no-id", [message(ago(DAY / 2))], { id: null }),
-      { id: "absent-id", data: { owner: "u", messages: [message(ago(DAY / 3))] } },
-    ];
-    expect(byDay(countUsage(docs, PastTime.hours24, NOW))).toEqual({ Wed: 2 });
     const lines = recentDebugLines();
-    expect(lines.filter((l) => l.startsWith("Error: "))).toHaveLength(1);
-    expect(lines).toContain(`startDate: ${new Date(ago(DAY)).toISOString()}`);
+    expect(lines).toContain(`startDate: ${new Date(ago(7 * DAY)).toISOString()}`);
     expect(lines).toContain(`endDate: ${NOW.toISOString()}`);
   });
 });
@@ -114,7 +113,7 @@ describe("the weekday of a message", () => {
     process.env.TZ = "Pacific/Kiritimati";
     const at = Date.UTC(2026, 5, 8, 12);
     const now = new Date(Date.UTC(2026, 5, 9, 0));
-    expect(byDay(countUsage([chatDoc("a", [message(at)])], PastTime.days7, now))).toEqual({ Tue: 1 });
+    expect(byDay(countUsage([chat("a", [message(at)])], PastTime.days7, now))).toEqual({ Tue: 1 });
   });
 });
 
@@ -126,11 +125,30 @@ describe("readUsage", () => {
     await device.identity.signInWithEmailAndPassword("ada@example.com", "secret-1");
     backend.seed("chats", "mine", { ...chatDoc("mine", [message(ago(DAY / 2))]).data, owner: uid });
     backend.seed("chats", "theirs", { ...chatDoc("theirs", [message(ago(DAY / 2))]).data, owner: "other" });
+    const conversations = new CloudConversationRepository({ documents: device.documents, network: null });
 
-    expect(byDay(await readUsage(device.documents, uid, PastTime.hours24, () => NOW))).toEqual({ Wed: 1 });
+    expect(byDay(await readUsage(conversations, uid, PastTime.hours24, () => NOW))).toEqual({ Wed: 1 });
     const fresh = backend.addAccount({ email: "bo@example.com", password: "secret-1" });
-    expect(await readUsage(device.documents, fresh, PastTime.hours24, () => NOW)).toEqual({
+    expect(await readUsage(conversations, fresh, PastTime.hours24, () => NOW)).toEqual({
       kind: "noChats",
     });
+  });
+
+  it("leaves out a document that is not a conversation, writes why, and reads one without an id", async () => {
+    const device = createFakeCloud();
+    const backend = device.backend;
+    const uid = backend.addAccount({ email: "ada@example.com", password: "secret-1" });
+    await device.identity.signInWithEmailAndPassword("ada@example.com", "secret-1");
+    backend.seed("chats", "bad", { ...chatDoc("bad", [message(ago(DAY / 2))]).data, owner: uid, topic: 42 });
+    backend.seed("chats", "no-id", {
+      ...chatDoc("no-id", [message(ago(DAY / 2))]).data,
+      owner: uid,
+      id: null,
+    });
+    backend.seed("chats", "absent-id", { owner: uid, messages: [message(ago(DAY / 3))] });
+    const conversations = new CloudConversationRepository({ documents: device.documents, network: null });
+
+    expect(byDay(await readUsage(conversations, uid, PastTime.hours24, () => NOW))).toEqual({ Wed: 2 });
+    expect(recentDebugLines().filter((l) => l.startsWith("Conversation bad is unreadable"))).toHaveLength(1);
   });
 });

@@ -1,8 +1,7 @@
-import type { Documents, QueryDocument } from "../../core/cloud/cloud";
-import { debugLog, formatValue } from "../../core/utils/debug_log";
-import { Chat } from "../models/data/chat";
+import { debugLog } from "../../core/utils/debug_log";
+import type { Chat } from "../models/data/chat";
 import type { PastTime } from "../models/data/past_time";
-import { CHATS } from "../models/repos/impl/conversation_documents";
+import type { ConversationRepository } from "../models/repos/abs/conversation_repository";
 
 /** The labels of the seven bars, in their order. */
 export const DAY_LABELS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
@@ -28,26 +27,17 @@ export function dayIndex(at: Date): number {
 
 /**
  * Counts the messages of the user's conversations sent or answered inside the window (strictly after its
- * start and strictly before its end, both roles) per weekday. A document that does not read as a
- * conversation is left out; one without "id" takes its document id.
+ * start and strictly before its end, both roles) per weekday.
  */
-export function countUsage(documents: readonly QueryDocument[], window: PastTime, now: Date): UsageGraphData {
-  if (documents.length === 0) return { kind: "noChats" };
+export function countUsage(chats: readonly Chat[], window: PastTime, now: Date): UsageGraphData {
+  if (chats.length === 0) return { kind: "noChats" };
   const { start, end } = usageWindow(window, now);
   debugLog(`startDate: ${start.toISOString()}`);
   debugLog(`endDate: ${end.toISOString()}`);
   const from = start.getTime();
   const to = end.getTime();
   const counts = DAY_LABELS.map(() => 0);
-  for (const document of documents) {
-    let chat: Chat;
-    try {
-      const data = document.data;
-      chat = Chat.fromJson(data.id === undefined || data.id === null ? { ...data, id: document.id } : data);
-    } catch (error) {
-      debugLog(`Error: ${formatValue(error)}`);
-      continue;
-    }
+  for (const chat of chats) {
     for (const message of chat.messages) {
       const at = message.createdAt;
       const time = at.getTime();
@@ -57,13 +47,12 @@ export function countUsage(documents: readonly QueryDocument[], window: PastTime
   return { kind: "bars", counts, max: Math.max(0, ...counts) };
 }
 
-/** Reads every conversation of the user (one query, no order) and counts it for the window. */
+/** Reads every conversation of the user (one read, no order) and counts it for the window. */
 export async function readUsage(
-  documents: Pick<Documents, "query">,
+  conversations: Pick<ConversationRepository, "allFor">,
   uid: string,
   window: PastTime,
   now: () => Date = () => new Date(),
 ): Promise<UsageGraphData> {
-  const found = await documents.query({ collection: CHATS, where: [{ field: "owner", equals: uid }] });
-  return countUsage(found, window, now());
+  return countUsage(await conversations.allFor(uid), window, now());
 }

@@ -6,7 +6,7 @@
 import type { Files } from "../../core/cloud/cloud";
 import { createDocumentPicker, type DocumentPicker } from "../../core/platform/document_picker";
 import { type ImageDecoder, platformImageDecoder } from "../../core/platform/image_codec";
-import { type CropOptions, type ImageCropper, lazyImageCropper } from "../../core/platform/image_cropper";
+import type { CropOptions, ImageCropper } from "../../core/platform/image_cropper";
 import type { LocalFile } from "../../core/platform/local_file";
 import { createPhotoPicker, type PhotoPicker } from "../../core/platform/photo_picker";
 import { MONTHS } from "../../core/utils/calendar_names";
@@ -42,11 +42,11 @@ export interface AttachmentPlatform {
   readonly decoder: ImageDecoder;
 }
 
-/** The platform's own: the photo library, the crop sheet (loaded when first needed), the file picker. */
-export function platformAttachments(): AttachmentPlatform {
+/** The platform's own: the photo library, the given cropper, the file picker and the image decoder. */
+export function platformAttachments(cropper: ImageCropper): AttachmentPlatform {
   return {
     photos: createPhotoPicker(),
-    cropper: lazyImageCropper(async () => (await import("../views/chat/crop_sheet")).cropSheetCropper),
+    cropper,
     documents: createDocumentPicker(),
     decoder: platformImageDecoder,
   };

@@ -1,8 +1,7 @@
-import { Credit } from "../../auth/models/credit";
-import type { Documents, Identity } from "../../core/cloud/cloud";
+import type { CreditsRepository } from "../../auth/models/repos/credits_repository";
+import type { Identity } from "../../core/cloud/cloud";
 import type { ChatsBloc } from "../blocs/chats/chats_bloc";
 import { NewPrompt } from "../blocs/chats/chats_event";
-import { Prompt } from "../models/data/prompt";
 import { newConversation } from "./new_chat";
 
 /** The two figures of the credits row: paid credits at the left, free ones at the right. */
@@ -11,24 +10,14 @@ export interface CreditFigures {
   readonly free: number;
 }
 
-/** The first "credits" document whose "user_uid" is the user's, as figures; 0 and 0 when there is none. */
+/** The first credit record that names the user as its owner, as figures; 0 and 0 when there is none. */
 export async function readCreditFigures(
-  documents: Pick<Documents, "query">,
+  credits: Pick<CreditsRepository, "findByOwner">,
   uid: string,
 ): Promise<CreditFigures> {
-  const [first] = await documents.query({
-    collection: "credits",
-    where: [{ field: "user_uid", equals: uid }],
-  });
-  if (!first) return { paid: 0, free: 0 };
-  const credit = Credit.fromJson(first.data);
+  const credit = await credits.findByOwner(uid);
+  if (!credit) return { paid: 0, free: 0 };
   return { paid: credit.credits, free: credit.available };
-}
-
-/** Every document of "prompts" as a prompt (their ids are not used). */
-export async function readPrompts(documents: Pick<Documents, "query">): Promise<Prompt[]> {
-  const found = await documents.query({ collection: "prompts" });
-  return found.map((document) => Prompt.fromJson(document.data));
 }
 
 /** A copy in a random order (Fisher–Yates). */

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CloudProfileRepository } from "../../auth/models/repos/cloud_profile_repository";
 import { setGuardedHandler } from "../../core/bloc";
 import { CloudError } from "../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../core/cloud/fake/fake_cloud";
 import { arrayRemove, increment } from "../../core/cloud/transforms";
 import { settle } from "../../core/testing/bloc_testing";
-import { galleryImage } from "../blocs/gallery/gallery_bloc";
 import { FavImage } from "../models/data/fav_image";
 import { FromMessage } from "../models/data/from_message";
+import { CloudGalleryRepository, galleryImage } from "../models/repos/impl/cloud_gallery_repository";
 import {
   deleteImage,
-  type GalleryDeps,
   hasLikedImage,
   isImageOwner,
   likeImage,
+  type ShareDeps,
   shareToKeltoGallery,
 } from "./gallery";
 
@@ -35,8 +36,10 @@ beforeEach(() => {
 
 afterEach(() => setGuardedHandler(null));
 
-const deps = (c: FakeCloud = device): GalleryDeps => ({
-  services: c,
+const deps = (c: FakeCloud = device): ShareDeps => ({
+  identity: c.identity,
+  gallery: new CloudGalleryRepository(c),
+  profiles: new CloudProfileRepository(c),
   toast: (m) => toasts.push(m),
   staffDomain: "@kelto.app",
   now: () => SHARED_AT,
@@ -223,9 +226,9 @@ describe("isImageOwner", () => {
   it("takes the staff domain from the settings, with or without its @", async () => {
     await signedIn(device, { email: "boss@kelto.app", emailVerified: true });
     const image = byAda("other");
-    expect(isImageOwner(image, { services: device })).toBe(true);
-    expect(isImageOwner(image, { services: device, staffDomain: "kelto.app" })).toBe(true);
-    expect(isImageOwner(image, { services: device, staffDomain: "@elsewhere.io" })).toBe(false);
+    expect(isImageOwner(image, { identity: device.identity })).toBe(true);
+    expect(isImageOwner(image, { identity: device.identity, staffDomain: "kelto.app" })).toBe(true);
+    expect(isImageOwner(image, { identity: device.identity, staffDomain: "@elsewhere.io" })).toBe(false);
   });
 });
 

@@ -3,31 +3,38 @@
  * (like, the owner test, deletion). The signed-in user is the identity service's current user.
  */
 import { v4 as uuidv4 } from "uuid";
-import { KeltoUser } from "../../auth/models/kelto_user";
+import type { ProfileRepository } from "../../auth/models/repos/profile_repository";
 import { reportUncaught } from "../../core/bloc/guarded";
-import type { CloudServices, CloudUser } from "../../core/cloud/cloud";
-import { arrayRemove, arrayUnion, increment } from "../../core/cloud/transforms";
+import type { CloudUser, Identity } from "../../core/cloud/cloud";
 import { settings } from "../../core/configs/settings";
-import { cloud } from "../../core/services/cloud_registry";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
 import { showToast } from "../../core/views/toast";
-import { GALLERY } from "../blocs/gallery/gallery_bloc";
 import { FavImage } from "../models/data/fav_image";
 import { FromMessage } from "../models/data/from_message";
+import type { GalleryRepository } from "../models/repos/abs/gallery_repository";
 
-export interface GalleryDeps {
-  services?: CloudServices;
-  toast?: (message: string) => void;
-  /** The staff e-mail domain, with or without its leading "@". */
-  staffDomain?: string;
-  now?: () => Date;
-  newId?: () => string;
+/** Who acts on the gallery: the signed-in user, and the staff domain that may delete any image. */
+export interface GalleryUser {
+  readonly identity: Pick<Identity, "currentUser">;
+  /** The staff e-mail domain, with or without its leading "@"; the build setting by default. */
+  readonly staffDomain?: string;
 }
 
-const servicesOf = (deps: GalleryDeps) => deps.services ?? cloud();
-const currentUser = (deps: GalleryDeps): CloudUser | null => servicesOf(deps).identity.currentUser;
+export interface GalleryDeps extends GalleryUser {
+  readonly gallery: GalleryRepository;
+  readonly toast?: (message: string) => void;
+}
 
-function signedIn(deps: GalleryDeps): CloudUser {
+export interface ShareDeps extends GalleryDeps {
+  /** Where the author's name comes from. */
+  readonly profiles: Pick<ProfileRepository, "read">;
+  readonly now?: () => Date;
+  readonly newId?: () => string;
+}
+
+const currentUser = (deps: GalleryUser): CloudUser | null => deps.identity.currentUser;
+
+function signedIn(deps: GalleryUser): CloudUser {
   const user = currentUser(deps);
   if (!user) throw new Error("No one is authenticated");
   return user;
@@ -52,25 +59,19 @@ export function authorName(
  */
 export async function shareToKeltoGallery(
   imageUrl: string,
-  prompt?: string,
-  deps: GalleryDeps = {},
+  prompt: string | undefined,
+  deps: ShareDeps,
 ): Promise<void> {
   const toast = deps.toast ?? showToast;
   toast("Image is being shared to Kelto Gallery");
   try {
-    const services = servicesOf(deps);
     const user = signedIn(deps);
-    const copies = await services.documents.query({
-      collection: GALLERY,
-      where: [{ field: "image_url", equals: imageUrl }],
-    });
-    if (copies.length > 0) {
+    if (await deps.gallery.isShared(imageUrl)) {
       toast("Already shared to Kelto Gallery");
       return;
     }
-    const snapshot = await services.documents.get("all_users", user.uid);
-    if (!snapshot.exists || !snapshot.data) throw new Error("The profile does not exist");
-    const profile = KeltoUser.fromJson(snapshot.data);
+    const profile = await deps.profiles.read(user.uid);
+    if (!profile) throw new Error("The profile does not exist");
     // The profile always holds an address; it stands in for an account that has none of its own.
     const email = user.email ?? profile.email;
     const image = new FavImage({
@@ -83,7 +84,7 @@ export async function shareToKeltoGallery(
       prompt,
       downloads: 0,
     });
-    await services.documents.set(GALLERY, image.id!, image.toJson());
+    await deps.gallery.share(image);
     toast("Image shared to Kelto Gallery");
   } catch (error) {
     debugLog(formatValue(error));
@@ -92,7 +93,7 @@ export async function shareToKeltoGallery(
 }
 
 /** Whether the signed-in user likes the image. */
-export function hasLikedImage(image: FavImage, deps: GalleryDeps = {}): boolean {
+export function hasLikedImage(image: FavImage, deps: GalleryUser): boolean {
   const user = currentUser(deps);
   return user !== null && image.upvotes.includes(user.uid);
 }
@@ -106,7 +107,7 @@ function staffSuffix(domain: string): string {
  * the staff domain (compared case-sensitively) that the identity service has verified, since an unverified
  * address is anyone's claim. The cloud's rules make the same test.
  */
-export function isImageOwner(image: FavImage, deps: GalleryDeps = {}): boolean {
+export function isImageOwner(image: FavImage, deps: GalleryUser): boolean {
   const user = currentUser(deps);
   if (!user) return false;
   const owner = image.author !== undefined && image.author.uid === user.uid;
@@ -142,7 +143,7 @@ function decidedBefore(image: FavImage, uid: string, liked: boolean): boolean {
  * ignored, so a stale copy never decides twice. Failures reach the app's handler of unexpected errors;
  * nothing is shown.
  */
-export async function likeImage(image: FavImage, deps: GalleryDeps = {}): Promise<void> {
+export async function likeImage(image: FavImage, deps: GalleryDeps): Promise<void> {
   try {
     const user = signedIn(deps);
     const id = image.id;
@@ -157,17 +158,11 @@ export async function likeImage(image: FavImage, deps: GalleryDeps = {}): Promis
     try {
       if (liked) {
         debugLog("unliking image");
-        await servicesOf(deps).documents.update(GALLERY, id, {
-          upvotes: arrayRemove(user.uid),
-          upvote_count: increment(-1),
-        });
+        await deps.gallery.unlike(id, user.uid);
       } else {
         debugLog("liking image");
         debugLog(id);
-        await servicesOf(deps).documents.update(GALLERY, id, {
-          upvotes: arrayUnion(user.uid),
-          upvote_count: increment(1),
-        });
+        await deps.gallery.like(id, user.uid);
       }
       pending.landed = true;
     } catch (error) {
@@ -180,7 +175,7 @@ export async function likeImage(image: FavImage, deps: GalleryDeps = {}): Promis
 }
 
 /** Deletes the image's document when the signed-in user may; the image file itself stays. */
-export async function deleteImage(image: FavImage, deps: GalleryDeps = {}): Promise<void> {
+export async function deleteImage(image: FavImage, deps: GalleryDeps): Promise<void> {
   debugLog("deleting image");
   if (!isImageOwner(image, deps)) {
     debugLog("Image owner not confirmed");
@@ -190,7 +185,7 @@ export async function deleteImage(image: FavImage, deps: GalleryDeps = {}): Prom
   debugLog(`ID: ${image.id}`);
   try {
     if (image.id === undefined) throw new Error("The image has no id");
-    await servicesOf(deps).documents.delete(GALLERY, image.id);
+    await deps.gallery.delete(image.id);
   } catch (error) {
     debugLog(formatValue(error));
     (deps.toast ?? showToast)("Failed to delete image");

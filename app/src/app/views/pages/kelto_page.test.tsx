@@ -12,7 +12,6 @@ import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
-import { setCloud } from "../../../core/services/cloud_registry";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
 import { settle } from "../../../core/testing/bloc_testing";
@@ -23,6 +22,8 @@ import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
 import { NewPrompt } from "../../../kelto/blocs/chats/chats_event";
 import { ChatsLoaded } from "../../../kelto/blocs/chats/chats_state";
 import { newConversation } from "../../../kelto/functions/new_chat";
+import type { AppRepositories } from "../../../repositories";
+import { testRepositories, WithRepositories } from "../../../testing/app_repositories";
 import { KeltoPage } from "./kelto_page";
 
 // The main page's reactions to the holders it listens to, against a fake cloud.
@@ -42,36 +43,44 @@ let blocs: {
 const routes = () => navigator.stack.map((r) => r.name);
 
 function mount() {
-  const auth = new AuthBloc({ services: device, storage });
+  const repositories: AppRepositories = testRepositories(device, { storage });
+  const { identity } = device;
+  const auth = new AuthBloc({
+    repository: repositories.auth,
+    storage,
+    identity,
+    messaging: device.messaging,
+  });
   auth.add(new CheckAuthentication());
-  const chats = new ChatsBloc(device, { storage: () => storage });
-  const profile = new ProfileBloc({ services: device, storage });
+  const chats = new ChatsBloc({ identity, conversations: repositories.conversations, storage });
+  const profile = new ProfileBloc({ identity, profiles: repositories.profiles, storage });
   const navigation = new NavigationBloc();
   blocs = { auth, chats, profile, navigation };
   const slots = [
     new LazyBloc(
       KeltoThemeBloc,
-      () => new KeltoThemeBloc(storage, { isDark: () => true, onChange: () => () => {} }),
+      () => new KeltoThemeBloc({ storage, system: { isDark: () => true, onChange: () => () => {} } }),
     ),
     new LazyBloc(NavigationBloc, () => navigation),
     new LazyBloc(AuthBloc, () => auth),
     new LazyBloc(ProfileBloc, () => profile),
     new LazyBloc(ChatsBloc, () => chats),
-    new LazyBloc(CountriesBloc, () => new CountriesBloc({ services: device })),
+    new LazyBloc(CountriesBloc, () => new CountriesBloc({ identity, profiles: repositories.profiles })),
   ] as LazyBloc<never>[];
   navigator.replaceAll(<KeltoPage />);
   render(
-    <BlocSlots slots={slots}>
-      <NavigatorView />
-      <ToastHost />
-    </BlocSlots>,
+    <WithRepositories repositories={repositories}>
+      <BlocSlots slots={slots}>
+        <NavigatorView />
+        <ToastHost />
+      </BlocSlots>
+    </WithRepositories>,
   );
 }
 
 beforeEach(async () => {
   backend = new FakeCloudBackend();
   device = backend.client();
-  setCloud(device);
   setErrorReporter(new RecordingReporter());
   uid = backend.addAccount({ email: "ada@example.com", password: PASSWORD });
   backend.seed("all_users", uid, { id: "p1", uid, email: "ada@example.com", name: "Ada", country: "Kenya" });

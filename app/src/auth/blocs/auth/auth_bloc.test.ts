@@ -7,6 +7,7 @@ import { RecordingReporter, setErrorReporter } from "../../../core/services/erro
 import { StorageService } from "../../../core/services/storage_service";
 import { blocTest, captureHolderErrors, settle } from "../../../core/testing/bloc_testing";
 import { firebaseErrorCodes, RecentLoginRequired } from "../../models/repos/firebase_error_codes";
+import { accountRepositories } from "../../testing/account_repositories";
 import { AuthBloc } from "./auth_bloc";
 import {
   type AuthEvent,
@@ -30,6 +31,12 @@ import {
   NotAuthenticated,
   ReauthenticationRequired,
 } from "./auth_state";
+
+/** The holder's deps over a device's cloud, as the app wires them. */
+function authDeps(cloud: FakeCloud, storage: StorageService) {
+  const { auth } = accountRepositories(cloud);
+  return { repository: auth, storage, identity: cloud.identity, messaging: cloud.messaging };
+}
 
 const PASSWORD = "secret-pass-1";
 const EMAIL = "ada@example.com";
@@ -79,7 +86,7 @@ async function signedIn(email = EMAIL): Promise<string> {
 
 /** A holder past its start-up notifications, optionally brought into a state first. */
 async function ready(arrange?: (bloc: AuthBloc) => void): Promise<AuthBloc> {
-  const bloc = new AuthBloc({ services: device, storage });
+  const bloc = new AuthBloc(authDeps(device, storage));
   await settle();
   if (arrange) {
     arrange(bloc);
@@ -250,7 +257,7 @@ describe("CheckAuthentication", () => {
   it("carries the signed-in user", async () => {
     const uid = await signedIn();
     await blocTest({
-      build: () => new AuthBloc({ services: device, storage }),
+      build: () => new AuthBloc(authDeps(device, storage)),
       act: (b) => b.add(new CheckAuthentication()),
       verify: (b) => expect(b.state instanceof Authenticated && b.state.user.uid).toBe(uid),
     });
@@ -261,7 +268,7 @@ describe("SignInWithEmailAndPassword", () => {
   it("fails a wrong password with the table's sentence", async () => {
     account();
     await blocTest({
-      build: () => new AuthBloc({ services: device, storage }),
+      build: () => new AuthBloc(authDeps(device, storage)),
       act: async (b) => {
         await settle();
         b.add(new SignInWithEmailAndPassword(EMAIL, "not-it"));
@@ -459,7 +466,7 @@ describe("DeleteAccount", () => {
 describe("Logout", () => {
   it("notifies nobody while already signed out", async () => {
     await blocTest({
-      build: () => new AuthBloc({ services: device, storage }),
+      build: () => new AuthBloc(authDeps(device, storage)),
       act: async (b) => {
         await settle();
         b.add(new Logout());

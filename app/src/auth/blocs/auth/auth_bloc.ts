@@ -1,15 +1,13 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
-import type { CloudServices, CloudUser, Unsubscribe, UserCredential } from "../../../core/cloud/cloud";
+import type { CloudUser, Identity, Messaging, Unsubscribe, UserCredential } from "../../../core/cloud/cloud";
 import { ApplicationError } from "../../../core/models/application_error";
 import type { Result } from "../../../core/models/result";
-import { cloud } from "../../../core/services/cloud_registry";
-import { di } from "../../../core/services/di";
 import { errorReporter } from "../../../core/services/error_reporting";
-import { StorageService } from "../../../core/services/storage_service";
+import type { StorageService } from "../../../core/services/storage_service";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { AccountExistsException } from "../../models/repos/account_exists_exception";
 import type { AuthRepository } from "../../models/repos/auth_repository";
-import { FirebaseAuthRepository, reauthenticationMethod } from "../../models/repos/firebase_auth_repository";
+import { reauthenticationMethod } from "../../models/repos/firebase_auth_repository";
 import { RecentLoginRequired, SignInCancelled } from "../../models/repos/firebase_error_codes";
 import {
   type AuthEvent,
@@ -35,11 +33,13 @@ import {
   ReauthenticationRequired,
 } from "./auth_state";
 
-export interface AuthBlocOptions {
-  repository?: AuthRepository;
-  storage?: StorageService;
-  /** The cloud whose identity state and push token the holder follows. */
-  services?: CloudServices;
+export interface AuthBlocDeps {
+  readonly repository: AuthRepository;
+  readonly storage: StorageService;
+  /** The identity service whose sign-in state the holder follows. */
+  readonly identity: Identity;
+  /** The push messaging whose token the holder keeps in the profile. */
+  readonly messaging: Pick<Messaging, "getToken" | "onTokenRefresh">;
 }
 
 function failureText(error: unknown): string {
@@ -54,18 +54,20 @@ function failureText(error: unknown): string {
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly repository: AuthRepository;
   private readonly storage: StorageService;
-  private readonly services: CloudServices;
+  private readonly identity: Identity;
+  private readonly messaging: AuthBlocDeps["messaging"];
   private readonly unsubscribers: Unsubscribe[] = [];
 
-  constructor(options: AuthBlocOptions = {}) {
+  constructor(deps: AuthBlocDeps) {
     super(new NotAuthenticated());
-    this.services = options.services ?? cloud();
-    this.repository = options.repository ?? new FirebaseAuthRepository(this.services);
-    this.storage = options.storage ?? di.get(StorageService);
+    this.identity = deps.identity;
+    this.messaging = deps.messaging;
+    this.repository = deps.repository;
+    this.storage = deps.storage;
 
     this.unsubscribers.push(
-      this.services.identity.onAuthStateChanged((user) => this.guard(this.onIdentityState(user))),
-      this.services.messaging.onTokenRefresh((token) => this.guard(this.onTokenRefreshed(token))),
+      this.identity.onAuthStateChanged((user) => this.guard(this.onIdentityState(user))),
+      this.messaging.onTokenRefresh((token) => this.guard(this.onTokenRefreshed(token))),
     );
 
     this.on(CheckAuthentication, this.checkAuth);
@@ -96,14 +98,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     // The reports name the user at once: the token waits for a new account's profile to be written.
     errorReporter().setUser({ id: user.uid, email: user.email ?? "", name: user.displayName ?? "" });
     debugLog("Updating firebase token");
-    const token = await this.services.messaging.getToken();
+    const token = await this.messaging.getToken();
     if (token) await this.repository.updateFirebaseToken(token, user.uid);
   }
 
   private async onTokenRefreshed(token: string): Promise<void> {
     if (!token) return;
     debugLog("Token Changed. Updating firebase token.");
-    const user = this.services.identity.currentUser;
+    const user = this.identity.currentUser;
     if (!user) {
       this.signedOutElsewhere();
       return;
@@ -191,12 +193,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async signInWithTwitter(_event: SignInWithTwitter, emit: Emitter<AuthState>): Promise<void> {
     this.put(emit, new Authenticating());
     try {
-      this.signedIn(emit, await this.repository.authenticateWithTwitter());
-    } catch (error) {
-      if (error instanceof AccountExistsException) {
-        this.put(emit, new AuthenticationOnHold(error.email, error.signInMethod, error.credential));
+      const result = await this.repository.authenticateWithTwitter();
+      if (!result.ok && result.error instanceof AccountExistsException) {
+        const { email, signInMethod, credential } = result.error;
+        this.put(emit, new AuthenticationOnHold(email, signInMethod, credential));
         return;
       }
+      this.signedIn(emit, result);
+    } catch (error) {
       this.raised(emit, error);
     }
   }
@@ -253,7 +257,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.put(emit, new Authenticating());
     try {
       const result = await this.repository.deleteUserAccount();
-      const user = this.services.identity.currentUser;
+      const user = this.identity.currentUser;
       if (!result.ok && result.error instanceof RecentLoginRequired && user) {
         this.put(emit, new ReauthenticationRequired(result.error, reauthenticationMethod(user)));
         return;
@@ -273,7 +277,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     try {
       const signedIn = await this.repository.reauthenticate(event.password);
       if (!signedIn.ok) {
-        const user = this.services.identity.currentUser;
+        const user = this.identity.currentUser;
         if (signedIn.error instanceof SignInCancelled && user) this.put(emit, new Authenticated(user));
         else this.put(emit, new AuthenticationFailed(signedIn.error));
         return;

@@ -4,6 +4,7 @@ import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { blocTest, captureHolderErrors, settle } from "../../../core/testing/bloc_testing";
 import { Country } from "../../models/country";
+import { accountRepositories } from "../../testing/account_repositories";
 import { ACountrySelected, CountriesBloc, CountrySelected, LoadCountry } from "./countries_bloc";
 
 let backend: FakeCloudBackend;
@@ -33,7 +34,8 @@ async function signedInWith(profile: Record<string, unknown>): Promise<string> {
   return uid;
 }
 
-const build = () => new CountriesBloc({ services: device });
+const build = () =>
+  new CountriesBloc({ identity: device.identity, profiles: accountRepositories(device).profiles });
 const country = (bloc: CountriesBloc) => (bloc.state as CountrySelected).country;
 
 describe("LoadCountry", () => {

@@ -1,9 +1,9 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
-import type { CloudServices } from "../../../core/cloud/cloud";
-import { cloud } from "../../../core/services/cloud_registry";
+import type { Identity } from "../../../core/cloud/cloud";
 import { errorReporter } from "../../../core/services/error_reporting";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { Country } from "../../models/country";
+import type { ProfileRepository } from "../../models/repos/profile_repository";
 import { SignedInUserFollower } from "../follow_signed_in_user";
 
 export abstract class CountriesEvent {}
@@ -53,16 +53,18 @@ class UserChanged extends Error {}
  * drops its answer.
  */
 export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
-  private readonly services: CloudServices;
+  private readonly identity: Identity;
+  private readonly profiles: ProfileRepository;
   private readonly follower: SignedInUserFollower;
 
-  constructor(options: { services?: CloudServices } = {}) {
+  constructor(deps: { readonly identity: Identity; readonly profiles: ProfileRepository }) {
     super(new CountrySelected(Country.zimbabwe));
-    this.services = options.services ?? cloud();
+    this.identity = deps.identity;
+    this.profiles = deps.profiles;
     this.on(LoadCountry, this.loadCountry);
     this.on(ACountrySelected, this.countrySelected);
     this.on(ClearCountry, this.clearCountry);
-    this.follower = new SignedInUserFollower(this.services, {
+    this.follower = new SignedInUserFollower(this.identity, this.profiles, {
       profileReady: () => this.add(new LoadCountry()),
       signedOut: () => this.add(new ClearCountry()),
     });
@@ -74,7 +76,7 @@ export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
   }
 
   private uidNow(): string | null {
-    return this.services.identity.currentUser?.uid ?? null;
+    return this.identity.currentUser?.uid ?? null;
   }
 
   private signedInUid(): string {
@@ -91,10 +93,10 @@ export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
       return;
     }
     try {
-      const snapshot = await this.services.documents.get("all_users", uid);
+      const country = await this.profiles.readCountry(uid);
       if (this.uidNow() !== uid) throw new UserChanged();
-      if (!snapshot.exists || !snapshot.data) throw new Error("The profile does not exist");
-      emit(new CountrySelected(countryNamed(snapshot.data.country)));
+      if (country === null) throw new Error("The profile does not exist");
+      emit(new CountrySelected(countryNamed(country)));
     } catch (error) {
       if (error instanceof UserChanged || this.uidNow() !== uid) {
         debugLog("The signed-in user changed while the country was loading; its result is dropped");
@@ -109,10 +111,7 @@ export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
   /** A failed update is not caught: it reaches the observer, and the shown country stays. */
   private async countrySelected(event: ACountrySelected, emit: Emitter<CountriesState>): Promise<void> {
     emit(new CountrySelected(event.country));
-    await this.services.documents.update("all_users", this.signedInUid(), {
-      country: event.country.displayName,
-      countryCode: event.country.code,
-    });
+    await this.profiles.setCountry(this.signedInUid(), event.country);
   }
 
   private clearCountry(_event: ClearCountry, emit: Emitter<CountriesState>): void {

@@ -7,6 +7,7 @@ import { RecordingReporter, setErrorReporter } from "../../../core/services/erro
 import { StorageService } from "../../../core/services/storage_service";
 import { blocTest, settle } from "../../../core/testing/bloc_testing";
 import { interestOptions } from "../../models/interest_options";
+import { accountRepositories } from "../../testing/account_repositories";
 import { ProfileBloc } from "./profile_bloc";
 import { ClearProfile, LoadProfile, UpdateProfile, UploadImage } from "./profile_event";
 import { ProfileFailure, ProfileInitial, ProfileLoaded, type ProfileState } from "./profile_state";
@@ -43,7 +44,13 @@ async function signedIn(email = "ada@example.com", profile: Record<string, unkno
   return uid;
 }
 
-const build = () => new ProfileBloc({ services: device, storage, now: () => clock });
+const build = () =>
+  new ProfileBloc({
+    identity: device.identity,
+    profiles: accountRepositories(device).profiles,
+    storage,
+    now: () => clock,
+  });
 const kinds = (states: readonly ProfileState[]) => states.map((s) => s.constructor.name);
 const loaded = (state: ProfileState) => {
   if (!(state instanceof ProfileLoaded)) throw new Error(`not loaded: ${state.constructor.name}`);

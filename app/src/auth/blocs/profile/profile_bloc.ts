@@ -1,12 +1,10 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
-import type { CloudServices, CloudUser } from "../../../core/cloud/cloud";
+import type { CloudUser, Identity } from "../../../core/cloud/cloud";
 import { ApplicationError } from "../../../core/models/application_error";
-import { cloud } from "../../../core/services/cloud_registry";
-import { di } from "../../../core/services/di";
 import { errorReporter } from "../../../core/services/error_reporting";
-import { StorageService } from "../../../core/services/storage_service";
+import type { StorageService } from "../../../core/services/storage_service";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
-import { KeltoUser } from "../../models/kelto_user";
+import type { ProfileRepository } from "../../models/repos/profile_repository";
 import { SignedInUserFollower } from "../follow_signed_in_user";
 import { ClearProfile, LoadProfile, type ProfileEvent, UpdateProfile, UploadImage } from "./profile_event";
 import {
@@ -17,16 +15,12 @@ import {
   type ProfileState,
 } from "./profile_state";
 
-export interface ProfileBlocOptions {
-  services?: CloudServices;
-  storage?: StorageService;
+export interface ProfileBlocDeps {
+  readonly identity: Identity;
+  readonly profiles: ProfileRepository;
+  readonly storage: StorageService;
   /** The clock that names avatar files. */
-  now?: () => number;
-}
-
-/** The avatar's place in the file storage: the user's uploads, named by the upload time. */
-export function avatarPath(uid: string, at: number): string {
-  return `uploads/${uid}/${at}.png`;
+  readonly now?: () => number;
 }
 
 /** Thrown when the signed-in user changed while a handler was waiting: its result belongs to nobody now. */
@@ -38,16 +32,18 @@ class UserChanged extends Error {}
  * and signing out clears it; a handler that was still waiting for the previous user drops its result.
  */
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
-  private readonly services: CloudServices;
+  private readonly identity: Identity;
+  private readonly profiles: ProfileRepository;
   private readonly storage: StorageService;
   private readonly now: () => number;
   private readonly follower: SignedInUserFollower;
 
-  constructor(options: ProfileBlocOptions = {}) {
+  constructor(deps: ProfileBlocDeps) {
     super(new ProfileInitial());
-    this.services = options.services ?? cloud();
-    this.storage = options.storage ?? di.get(StorageService);
-    this.now = options.now ?? Date.now;
+    this.identity = deps.identity;
+    this.profiles = deps.profiles;
+    this.storage = deps.storage;
+    this.now = deps.now ?? Date.now;
 
     this.on(LoadProfile, this.loadProfile);
     this.on(UpdateProfile, this.updateProfile);
@@ -55,7 +51,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     this.on(ClearProfile, this.clearProfile);
     // A newly signed-in user's profile is loaded as soon as it exists: right away for an account that has
     // one, after provisioning (which follows the sign-in) for a new account.
-    this.follower = new SignedInUserFollower(this.services, {
+    this.follower = new SignedInUserFollower(this.identity, this.profiles, {
       profileReady: () => this.add(new LoadProfile()),
       signedOut: () => this.add(new ClearProfile()),
     });
@@ -67,11 +63,11 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   }
 
   private uidNow(): string | null {
-    return this.services.identity.currentUser?.uid ?? null;
+    return this.identity.currentUser?.uid ?? null;
   }
 
   private signedInUser(): CloudUser {
-    const user = this.services.identity.currentUser;
+    const user = this.identity.currentUser;
     if (!user) throw new Error("No one is authenticated");
     return user;
   }
@@ -90,22 +86,14 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
 
   private async updateProfile(event: UpdateProfile, emit: Emitter<ProfileState>): Promise<void> {
     await this.run(emit, async (user) => {
-      await this.services.identity.updateDisplayName(event.name);
-      await this.services.documents.update("all_users", user.uid, {
-        name: event.name,
-        phoneNumber: event.phoneNumber,
-        profession: event.profession,
-        interests: [...event.interests],
-      });
+      await this.identity.updateDisplayName(event.name);
+      await this.profiles.update(user.uid, event);
     });
   }
 
   private async uploadImage(event: UploadImage, emit: Emitter<ProfileState>): Promise<void> {
     await this.run(emit, async (user) => {
-      const path = avatarPath(user.uid, this.now());
-      await this.services.files.upload(path, event.file, { contentType: "image/png" });
-      const url = await this.services.files.downloadUrl(path);
-      await this.services.documents.update("all_users", user.uid, { profile_url: url });
+      await this.profiles.uploadAvatar(user.uid, event.file, this.now());
     });
   }
 
@@ -129,10 +117,9 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       const user = this.signedInUser();
       await steps(user);
       current();
-      const snapshot = await this.services.documents.get("all_users", user.uid);
+      const profile = await this.profiles.read(user.uid);
       current();
-      if (!snapshot.exists || !snapshot.data) throw new Error("The profile does not exist");
-      const profile = KeltoUser.fromJson(snapshot.data);
+      if (!profile) throw new Error("The profile does not exist");
       for (const [key, value] of Object.entries(profile.toJson())) this.storage.saveToDisk(key, value);
       emit(new ProfileLoaded(profile));
     } catch (error) {

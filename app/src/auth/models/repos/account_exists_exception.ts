@@ -1,11 +1,13 @@
 import type { AuthCredential } from "../../../core/cloud/cloud";
+import { ApplicationError } from "../../../core/models/application_error";
 
 /**
  * A provider sign-in was refused because its e-mail already belongs to an account with another sign-in
  * method. It carries what the merge needs: the e-mail, the pending credential to link once the person has
- * signed in the existing way, and that existing method (the first the identity service lists).
+ * signed in the existing way, and that existing method (the first the identity service lists). It is the
+ * error side of a provider sign-in's result.
  */
-export class AccountExistsException extends Error {
+export class AccountExistsException extends ApplicationError {
   constructor(
     readonly code: string,
     readonly email: string,

@@ -3,7 +3,8 @@ import type { Result } from "../../../core/models/result";
 
 /**
  * The account operations: sign-in five ways, sign-up, merge, recovery, deletion, sign-out and the push
- * token. Every operation that answers a `Result` turns its failures into the error side; the others raise.
+ * token. Every operation that answers a `Result` turns every failure into the error side and never raises;
+ * the others (sign-out, the signed-in user) raise.
  * A sign-in whose profile or credits cannot be made, and a merge, end signed out.
  */
 export interface AuthRepository {
@@ -19,7 +20,7 @@ export interface AuthRepository {
   ): Promise<Result<UserCredential>>;
   authenticateWithGoogle(): Promise<Result<UserCredential>>;
   authenticateWithApple(): Promise<Result<UserCredential>>;
-  /** Raises `AccountExistsException` when the e-mail already signs in another way. */
+  /** Fails with `AccountExistsException` when the e-mail already signs in another way. */
   authenticateWithTwitter(): Promise<Result<UserCredential>>;
   /** Signs in with the existing method, then links the pending credential to that account. */
   mergeAccounts(

@@ -5,8 +5,9 @@ import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_
 import type { ApplicationError } from "../../../core/models/application_error";
 import type { Result } from "../../../core/models/result";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
+import { accountRepositories } from "../../testing/account_repositories";
 import { AccountExistsException } from "./account_exists_exception";
-import { FirebaseAuthRepository } from "./firebase_auth_repository";
+import type { FirebaseAuthRepository } from "./firebase_auth_repository";
 import { firebaseErrorCodes, RecentLoginRequired, SignInCancelled } from "./firebase_error_codes";
 
 const PASSWORD = "secret-pass-1";
@@ -22,7 +23,7 @@ beforeEach(() => {
   clock = Date.now();
   backend = new FakeCloudBackend({ now: () => clock });
   device = backend.client();
-  repo = new FirebaseAuthRepository(device);
+  repo = accountRepositories(device).auth;
   reporter = new RecordingReporter();
   setErrorReporter(reporter);
 });
@@ -259,12 +260,12 @@ describe("a cancelled provider picker", () => {
 });
 
 describe("authenticateWithTwitter", () => {
-  it("raises AccountExistsException naming the existing method for an e-mail with a password", async () => {
+  it("answers AccountExistsException naming the existing method for an e-mail with a password", async () => {
     backend.addAccount({ email: "ada@example.com", password: PASSWORD });
     backend.nextProviderAccount("twitter.com", { id: "@ada", email: "ada@example.com", name: "Ada" });
-    const raised = await repo.authenticateWithTwitter().catch((e: unknown) => e);
-    expect(raised).toBeInstanceOf(AccountExistsException);
-    expect(raised).toMatchObject({
+    const error = errorOf(await repo.authenticateWithTwitter());
+    expect(error).toBeInstanceOf(AccountExistsException);
+    expect(error).toMatchObject({
       code: "account-exists-with-different-credential",
       email: "ada@example.com",
       signInMethod: "password",
@@ -279,14 +280,15 @@ describe("authenticateWithTwitter", () => {
       { email: "nobody@example.com", credential: twitterCredential() },
     ],
     ["the refusal names no e-mail", { credential: twitterCredential() }],
-  ])("raises a plain failure when %s", async (_what, extra) => {
+  ])("answers a plain failure, reported, when %s", async (_what, extra) => {
     backend.failNext(
       "identity.signInWithProvider",
       new CloudError("account-exists-with-different-credential", undefined, extra),
     );
-    const raised = await repo.authenticateWithTwitter().catch((e: unknown) => e);
-    expect(raised).toBeInstanceOf(Error);
-    expect(raised).not.toBeInstanceOf(AccountExistsException);
+    const error = errorOf(await repo.authenticateWithTwitter());
+    expect(error).not.toBeInstanceOf(AccountExistsException);
+    expect(error.message).not.toBe("");
+    expect(reporter.exceptions).toHaveLength(1);
   });
 
   it("cannot provision an account without e-mail: unknown error, signed out again, only logged", async () => {
@@ -311,9 +313,9 @@ function twitterCredential(): AuthCredential {
 
 async function pendingTwitterCredential(): Promise<AccountExistsException> {
   backend.nextProviderAccount("twitter.com", { id: "@ada", email: "ada@example.com", name: "Ada" });
-  const raised = await repo.authenticateWithTwitter().catch((e: unknown) => e);
-  if (!(raised instanceof AccountExistsException)) throw new Error("expected the account to be on hold");
-  return raised;
+  const error = errorOf(await repo.authenticateWithTwitter());
+  if (!(error instanceof AccountExistsException)) throw new Error("expected the account to be on hold");
+  return error;
 }
 
 describe("mergeAccounts", () => {
@@ -348,15 +350,14 @@ describe("mergeAccounts", () => {
     expect(backend.calls.some((c) => c.op === "identity.linkWithCredential")).toBe(false);
   });
 
-  it("lets a failed link reach the caller unmapped, signed out as after a merge", async () => {
+  it("answers a failed link with the link's own words, reported, signed out as after a merge", async () => {
     backend.addAccount({ email: "ada@example.com", password: PASSWORD });
     const hold = await pendingTwitterCredential();
-    backend.failNext("identity.linkWithCredential", new CloudError("credential-already-in-use"));
-    await expect(repo.mergeAccounts(hold.credential, hold.email, PASSWORD, "password")).rejects.toMatchObject(
-      {
-        code: "credential-already-in-use",
-      },
-    );
+    const refusal = new CloudError("credential-already-in-use");
+    backend.failNext("identity.linkWithCredential", refusal);
+    const error = errorOf(await repo.mergeAccounts(hold.credential, hold.email, PASSWORD, "password"));
+    expect(error.message).toBe(refusal.message);
+    expect(reporter.exceptions).toContainEqual(expect.objectContaining({ error: refusal }));
     expect(device.identity.currentUser).toBeNull();
   });
 });

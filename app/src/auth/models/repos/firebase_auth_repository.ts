@@ -1,9 +1,9 @@
 import {
   APPLE_PROVIDER,
   type AuthCredential,
-  type CloudServices,
   type CloudUser,
   GOOGLE_PROVIDER,
+  type Identity,
   type OAuthProviderId,
   PASSWORD_PROVIDER,
   TWITTER_PROVIDER,
@@ -13,17 +13,11 @@ import {
 import { isCloudError } from "../../../core/cloud/cloud_error";
 import { ApplicationError } from "../../../core/models/application_error";
 import { err, ok, type Result } from "../../../core/models/result";
-import { cloud } from "../../../core/services/cloud_registry";
 import { errorReporter } from "../../../core/services/error_reporting";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
-import {
-  createUserCredits,
-  createUserProfile,
-  creditsExist,
-  userExists,
-} from "../../../core/utils/provisioning";
 import { AccountExistsException } from "./account_exists_exception";
 import type { AuthRepository } from "./auth_repository";
+import type { CreditsRepository } from "./credits_repository";
 import {
   authFailureToApplicationError,
   firebaseErrorCodes,
@@ -31,6 +25,8 @@ import {
   RecentLoginRequired,
   SignInCancelled,
 } from "./firebase_error_codes";
+import type { ProfileRepository } from "./profile_repository";
+import { createUserCredits, createUserProfile, creditsExist, userExists } from "./provisioning";
 
 const ACCOUNT_EXISTS = "account-exists-with-different-credential";
 
@@ -60,18 +56,18 @@ interface FailureHandling {
  * (the hosted platform's authentication); it works over whichever cloud adapter the app is configured with.
  */
 export class FirebaseAuthRepository implements AuthRepository {
-  private readonly services: CloudServices;
+  private readonly identity: Identity;
+  private readonly profiles: ProfileRepository;
+  private readonly credits: CreditsRepository;
 
-  constructor(services?: CloudServices) {
-    this.services = services ?? cloud();
-  }
-
-  private get identity() {
-    return this.services.identity;
-  }
-
-  private get documents() {
-    return this.services.documents;
+  constructor(deps: {
+    readonly identity: Identity;
+    readonly profiles: ProfileRepository;
+    readonly credits: CreditsRepository;
+  }) {
+    this.identity = deps.identity;
+    this.profiles = deps.profiles;
+    this.credits = deps.credits;
   }
 
   async signIn(email: string, password: string): Promise<Result<UserCredential>> {
@@ -96,8 +92,8 @@ export class FirebaseAuthRepository implements AuthRepository {
         await this.signedOutOnFailure(async () => {
           await this.identity.updateDisplayName(fullName);
           const user = this.identity.currentUser ?? credential.user;
-          await createUserProfile(user, { country, fullName, username }, this.documents);
-          await createUserCredits(user, this.documents);
+          await createUserProfile(user, { country, fullName, username }, this.profiles);
+          await createUserCredits(user, this.credits);
           const reloaded = await this.identity.reload();
           return reloaded ? { ...credential, user: reloaded } : credential;
         }),
@@ -147,13 +143,31 @@ export class FirebaseAuthRepository implements AuthRepository {
     try {
       credential = await this.identity.signInWithProvider(TWITTER_PROVIDER);
     } catch (error) {
-      if (isCloudError(error) && error.code === ACCOUNT_EXISTS) throw await this.accountExists(error);
+      if (isCloudError(error) && error.code === ACCOUNT_EXISTS) return this.accountExistsFailure(error);
       return this.fail(error, { log: true, reportCodedOnly: true });
     }
     try {
       return ok(await this.provision(credential));
     } catch (error) {
       return this.fail(error, { log: true, reportCodedOnly: true });
+    }
+  }
+
+  /**
+   * A refusal for an e-mail with another sign-in method: the error side is the start of the merge, or —
+   * when the refusal cannot start one — a failure with its own text, reported.
+   */
+  private async accountExistsFailure(error: {
+    code: string;
+    email?: string;
+    credential?: AuthCredential;
+  }): Promise<Result<UserCredential>> {
+    try {
+      const refusal = await this.accountExists(error);
+      if (refusal instanceof AccountExistsException) return err(refusal);
+      return this.unexpected(refusal);
+    } catch (failure) {
+      return this.unexpected(failure);
     }
   }
 
@@ -201,9 +215,11 @@ export class FirebaseAuthRepository implements AuthRepository {
     // The person is asked to sign in again afterwards, so the session of this sign-in ends either way.
     try {
       if (signedIn.value.user) await this.identity.linkWithCredential(credential);
-    } finally {
+    } catch (error) {
       await this.signOutQuietly();
+      return this.unexpected(error);
     }
+    await this.signOutQuietly();
     return ok(undefined);
   }
 
@@ -276,7 +292,7 @@ export class FirebaseAuthRepository implements AuthRepository {
         debugLog("The push token belongs to a user who signed out; not stored");
         return ok(undefined);
       }
-      await this.documents.update("all_users", uid, { mobile_token: token });
+      await this.profiles.setPushToken(uid, token);
       return ok(undefined);
     } catch (error) {
       return this.fail(error);
@@ -298,11 +314,10 @@ export class FirebaseAuthRepository implements AuthRepository {
         this.identity.onAuthStateChanged((user) => {
           if (user?.uid !== uid) finish(false);
         }),
-        this.documents.listenDocument(
-          "all_users",
+        this.profiles.watchExistence(
           uid,
-          (snapshot) => {
-            if (snapshot.exists) finish(true);
+          (exists) => {
+            if (exists) finish(true);
           },
           // The update then fails (or not) on its own, and is told as usual.
           () => finish(true),
@@ -319,8 +334,8 @@ export class FirebaseAuthRepository implements AuthRepository {
   private provision(credential: UserCredential): Promise<UserCredential> {
     return this.signedOutOnFailure(async () => {
       const user = credential.user;
-      if (!(await userExists(user.uid, this.documents))) await createUserProfile(user, {}, this.documents);
-      if (!(await creditsExist(user.uid, this.documents))) await createUserCredits(user, this.documents);
+      if (!(await userExists(user.uid, this.profiles))) await createUserProfile(user, {}, this.profiles);
+      if (!(await creditsExist(user.uid, this.credits))) await createUserCredits(user, this.credits);
       return credential;
     });
   }
@@ -358,6 +373,13 @@ export class FirebaseAuthRepository implements AuthRepository {
     }
     if (coded || !handling.reportCodedOnly) this.report(error, handling.extras ?? {});
     return err(authFailureToApplicationError(error));
+  }
+
+  /** A failure that is none of the identity service's refusals: reported, and told with its own text. */
+  private unexpected<T>(error: unknown): Result<T> {
+    this.report(error, {});
+    debugLog(formatValue(error));
+    return err(new ApplicationError(error instanceof Error ? error.message : formatValue(error)));
   }
 
   private report(error: unknown, extras: Record<string, unknown>): void {

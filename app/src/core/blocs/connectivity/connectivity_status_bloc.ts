@@ -1,5 +1,5 @@
 import { Bloc } from "../../bloc";
-import { type Connectivity, createConnectivity } from "../../platform/connectivity";
+import type { Connectivity } from "../../platform/connectivity";
 import { debugLog, formatValue } from "../../utils/debug_log";
 
 export abstract class ConnectivityStatusEvent {}
@@ -20,7 +20,8 @@ export class Offline extends ConnectivityStatusState {}
 export class ConnectivityStatusBloc extends Bloc<ConnectivityStatusEvent, ConnectivityStatusState> {
   private readonly unsubscribe: () => void;
 
-  constructor(connectivity: Connectivity = createConnectivity()) {
+  constructor(deps: { readonly connectivity: Connectivity }) {
+    const { connectivity } = deps;
     super(connectivity.offlineNow() ? new Offline() : new Connected());
     this.on(DeviceConnected, (_e, emit) => emit(new Connected()));
     this.on(DeviceDisconnected, (_e, emit) => emit(new Offline()));

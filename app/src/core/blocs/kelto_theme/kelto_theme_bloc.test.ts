@@ -20,7 +20,7 @@ beforeEach(async () => {
   system = new ManualAppearance(false);
 });
 
-const build = () => new KeltoThemeBloc(storage, system);
+const build = () => new KeltoThemeBloc({ storage, system });
 const pairs = (states: readonly KeltoThemeState[]) => states.map((s) => [s.darkMode, s.overrideWithSystem]);
 const stored = () => [storage.getFromDisk("darkMode"), storage.getFromDisk("overrideWithSystem")];
 

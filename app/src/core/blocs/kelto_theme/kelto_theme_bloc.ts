@@ -1,7 +1,6 @@
 import { Bloc, type Emitter } from "../../bloc";
-import { createSystemAppearance, type SystemAppearance } from "../../platform/appearance";
-import { di } from "../../services/di";
-import { StorageService } from "../../services/storage_service";
+import type { SystemAppearance } from "../../platform/appearance";
+import type { StorageService } from "../../services/storage_service";
 import { debugLog } from "../../utils/debug_log";
 
 /** The appearance in effect and whether it follows the platform; no value equality, every state notifies. */
@@ -34,11 +33,13 @@ export class KeltoThemeChangedBySystem extends KeltoThemeEvent {
 }
 
 export class KeltoThemeBloc extends Bloc<KeltoThemeEvent, KeltoThemeState> {
-  constructor(
-    private readonly storage: StorageService = di.get(StorageService),
-    private readonly system: SystemAppearance = createSystemAppearance(),
-  ) {
+  private readonly storage: StorageService;
+  private readonly system: SystemAppearance;
+
+  constructor(deps: { readonly storage: StorageService; readonly system: SystemAppearance }) {
     super(new KeltoThemeState());
+    this.storage = deps.storage;
+    this.system = deps.system;
     this.on(LoadKeltoTheme, this.onLoad);
     this.on(KeltoThemeChanged, this.onChanged);
     this.on(KeltoThemeChangedBySystem, this.onChangedBySystem);

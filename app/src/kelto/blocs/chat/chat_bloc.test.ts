@@ -14,8 +14,8 @@ import { Message } from "../../models/data/message";
 import { Role } from "../../models/data/role";
 import type { Refusal } from "../../models/repos/abs/conversation_repository";
 import { CloudConversationRepository } from "../../models/repos/impl/cloud_conversation_repository";
-import { topicFor } from "../../models/repos/impl/conversation_documents";
-import { ChatBloc, messagesCount } from "./chat_bloc";
+import { messagesCount, topicFor } from "../../models/repos/impl/conversation_documents";
+import { ChatBloc } from "./chat_bloc";
 import { DeleteMessage, LoadChat, SendMessage } from "./chat_event";
 import { ChatError, ChatLoaded, ChatLoading } from "./chat_state";
 
@@ -54,7 +54,11 @@ function seedChat(messages: unknown[] | undefined, extra: Record<string, unknown
 
 const stored = () => backend.document("chats", CHAT_ID) ?? {};
 const chat = () => new Chat({ owner: uid, id: CHAT_ID, messages: [] });
-const buildBloc = () => new ChatBloc(chat(), device.documents, () => NOW);
+const buildBloc = () =>
+  new ChatBloc({
+    chat: chat(),
+    conversations: new CloudConversationRepository({ documents: device.documents, now: () => NOW }),
+  });
 
 /** A bloc that has loaded the seeded conversation. */
 async function loadedBloc(): Promise<ChatBloc> {
@@ -243,7 +247,7 @@ describe("SendMessage", () => {
       now: () => NOW,
       onRefused: (refusal) => refusals.push(refusal),
     });
-    const bloc = new ChatBloc(chat(), device.documents, () => NOW, repository);
+    const bloc = new ChatBloc({ chat: chat(), conversations: repository });
     bloc.add(new LoadChat());
     await settle();
     const state = bloc.state;
@@ -349,7 +353,7 @@ describe("following the stored conversation", () => {
     const repository = new CloudConversationRepository({ documents: device.documents, now: () => NOW });
     backend.failNext("documents.update", new CloudError("unavailable"));
     await repository.appendMessage(CHAT_ID, prompt("Kept here", "m-kept"));
-    const bloc = new ChatBloc(chat(), device.documents, () => NOW, repository);
+    const bloc = new ChatBloc({ chat: chat(), conversations: repository });
     bloc.add(new LoadChat());
     await settle();
     expect((bloc.state as ChatLoaded).messages.map((m) => m.id)).toEqual(["m-greeting", "m-kept"]);

@@ -1,12 +1,6 @@
 import type { CloudUser } from "../../../core/cloud/cloud";
-import { di } from "../../../core/services/di";
-import { StorageService } from "../../../core/services/storage_service";
+import type { StorageService } from "../../../core/services/storage_service";
 import { FromMessage } from "../../models/data/from_message";
-
-/** The settings store when start-up has registered it; holders created in tests may have none. */
-export function registeredStorage(): StorageService | undefined {
-  return di.isRegistered(StorageService) ? di.get(StorageService) : undefined;
-}
 
 /**
  * The sender block of a message the user's account writes: the name kept in the settings ("name"), else the

@@ -10,6 +10,7 @@ import { StorageService } from "../../../core/services/storage_service";
 import { blocTest, settle } from "../../../core/testing/bloc_testing";
 import { clearDebugLines, recentDebugLines } from "../../../core/utils/debug_log";
 import { Chat } from "../../models/data/chat";
+import { CloudConversationRepository } from "../../models/repos/impl/cloud_conversation_repository";
 import { ChatsBloc } from "./chats_bloc";
 import {
   ChatAdded,
@@ -65,12 +66,16 @@ const newChat = (id: string) =>
     updatedAt: new Date(NOW),
   });
 const buildBloc = () =>
-  new ChatsBloc(device, {
-    storage: () => storage,
+  new ChatsBloc({
+    identity: device.identity,
+    conversations: conversationsOf(device),
+    storage,
     random: () => 0,
     now: () => NOW,
     newId: () => `msg-${++ids}`,
   });
+const conversationsOf = (cloud: FakeCloud) =>
+  new CloudConversationRepository({ documents: cloud.documents, identity: cloud.identity, network: null });
 const storedMessages = (id: string) =>
   (backend.document("chats", id)?.messages ?? []) as Record<string, unknown>[];
 const idsOf = (state: ChatsState | undefined) =>
@@ -312,7 +317,13 @@ describe("NewChat", () => {
     const { bloc } = await loaded();
     const picks = [0, 0.99];
     for (const [i, r] of picks.entries()) {
-      const b = new ChatsBloc(device, { storage: () => storage, random: () => r, now: () => NOW });
+      const b = new ChatsBloc({
+        identity: device.identity,
+        conversations: conversationsOf(device),
+        storage,
+        random: () => r,
+        now: () => NOW,
+      });
       b.add(new LoadChats());
       await settle();
       b.add(new NewChat(newChat(`za-${i}`), Country.southAfrica));

@@ -1,27 +1,22 @@
 import { v4 as uuidv4 } from "uuid";
 import { greetingsFor } from "../../../auth/models/country_greetings";
 import { Bloc, type Emitter } from "../../../core/bloc";
-import type {
-  CloudServices,
-  CloudUser,
-  DocumentChange,
-  QueryDocument,
-  Unsubscribe,
-} from "../../../core/cloud/cloud";
-import { LiveQuerySlot } from "../../../core/cloud/live_query_slot";
-import { arrayUnion } from "../../../core/cloud/transforms";
+import type { CloudUser, Identity, Unsubscribe } from "../../../core/cloud/cloud";
+import { LiveSlot } from "../../../core/cloud/live_slot";
 import { ApplicationError } from "../../../core/models/application_error";
-import { cloud } from "../../../core/services/cloud_registry";
 import { errorReporter } from "../../../core/services/error_reporting";
 import type { StorageService } from "../../../core/services/storage_service";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
-import { Chat } from "../../models/data/chat";
+import type { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";
 import { Message } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
 import { Role } from "../../models/data/role";
-import { CHATS } from "../../models/repos/impl/conversation_documents";
-import { registeredStorage, senderBlock } from "../chat/sender_block";
+import type {
+  ConversationChange,
+  ConversationRepository,
+} from "../../models/repos/abs/conversation_repository";
+import { senderBlock } from "../chat/sender_block";
 import {
   ChatAdded,
   ChatDeleted,
@@ -51,14 +46,11 @@ export function sortChats(chats: readonly Chat[]): Chat[] {
   return [...chats].sort(compareChats);
 }
 
-/** A stored document as a conversation: the document's own id replaces any "id" stored inside it. */
-export function chatFromDocument(id: string, data: Record<string, unknown>): Chat {
-  return Chat.fromJson({ ...data, id });
-}
-
-export interface ChatsBlocOptions {
-  /** The settings store read for "name"; the registered one by default. */
-  readonly storage?: () => StorageService | undefined;
+export interface ChatsBlocDeps {
+  readonly identity: Identity;
+  readonly conversations: ConversationRepository;
+  /** The settings store, read for the sender's "name". */
+  readonly storage: StorageService | undefined;
   /** Picks the greeting: a number in [0, 1). */
   readonly random?: () => number;
   readonly now?: () => number;
@@ -78,24 +70,25 @@ function stackOf(error: unknown): string {
  * signed in.
  */
 export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
-  private readonly storage: () => StorageService | undefined;
+  private readonly identity: Identity;
+  private readonly conversations: ConversationRepository;
+  private readonly storage: StorageService | undefined;
   private readonly random: () => number;
   private readonly now: () => number;
   private readonly newId: () => string;
   /** The user the live query is open for. */
   private liveUid: string | null = null;
-  private readonly live = new LiveQuerySlot();
+  private readonly live = new LiveSlot();
   private readonly stopFollowing: Unsubscribe;
 
-  constructor(
-    private readonly services: CloudServices = cloud(),
-    options: ChatsBlocOptions = {},
-  ) {
+  constructor(deps: ChatsBlocDeps) {
     super(new ChatsLoaded());
-    this.storage = options.storage ?? registeredStorage;
-    this.random = options.random ?? Math.random;
-    this.now = options.now ?? Date.now;
-    this.newId = options.newId ?? uuidv4;
+    this.identity = deps.identity;
+    this.conversations = deps.conversations;
+    this.storage = deps.storage;
+    this.random = deps.random ?? Math.random;
+    this.now = deps.now ?? Date.now;
+    this.newId = deps.newId ?? uuidv4;
     this.on(LoadChats, this.onLoadChats);
     this.on(NewChat, this.onNewChat);
     this.on(NewPrompt, this.onNewPrompt);
@@ -107,8 +100,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this.on(ChatAdded, this.onChatAdded);
     this.on(ChatUpdated, this.onChatUpdated);
     this.on(ChatDeleted, this.onChatDeleted);
-    this.follow(services.identity.currentUser);
-    this.stopFollowing = services.identity.onAuthStateChanged((user) => this.follow(user));
+    this.follow(this.identity.currentUser);
+    this.stopFollowing = this.identity.onAuthStateChanged((user) => this.follow(user));
   }
 
   override async close(): Promise<void> {
@@ -131,12 +124,11 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private openLive(uid: string): void {
-    this.live.open(
-      this.services.documents,
-      { collection: CHATS, where: [{ field: "owner", equals: uid }] },
-      (snapshot) => {
+    this.live.open<readonly ConversationChange[]>(
+      (onChanges, onEnded) => this.conversations.watchFor(uid, onChanges, onEnded),
+      (changes) => {
         if (this.isClosed) return;
-        for (const change of snapshot.changes) this.deliver(change);
+        for (const change of changes) this.deliver(change);
       },
       (error) => {
         if (this.isClosed) return;
@@ -151,43 +143,18 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this.live.close();
   }
 
-  private deliver(change: DocumentChange): void {
-    let chat: Chat;
-    try {
-      chat = chatFromDocument(change.id, change.data);
-    } catch (error) {
-      debugLog(`Document ${change.kind} but unreadable, skipped: ${change.id}: ${formatValue(error)} ❌`);
-      errorReporter().captureException(error, { chat: change.id });
-      return;
-    }
+  private deliver(change: ConversationChange): void {
     switch (change.kind) {
       case "added":
-        debugLog(`Document added: ${change.id}`);
-        this.add(new ChatAdded(chat));
+        this.add(new ChatAdded(change.chat));
         break;
       case "modified":
-        debugLog(`Document modified: ${change.id}`);
-        this.add(new ChatUpdated(chat));
+        this.add(new ChatUpdated(change.chat));
         break;
       case "removed":
-        debugLog(`Document deleted: ${change.id}`);
-        this.add(new ChatDeleted(chat));
+        this.add(new ChatDeleted(change.chat));
         break;
     }
-  }
-
-  /** Every document that reads as a conversation, in the order given; the others are logged and reported. */
-  private readAll(documents: readonly QueryDocument[]): Chat[] {
-    const chats: Chat[] = [];
-    for (const doc of documents) {
-      try {
-        chats.push(chatFromDocument(doc.id, doc.data));
-      } catch (error) {
-        debugLog(`Conversation ${doc.id} is unreadable, skipped: ${formatValue(error)} ❌`);
-        errorReporter().captureException(error, { chat: doc.id });
-      }
-    }
-    return chats;
   }
 
   private failed(what: string, error: unknown): void {
@@ -202,7 +169,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   // ----- handlers ---------------------------------------------------------------------------------------
 
   private async onLoadChats(_event: LoadChats, emit: Emitter<ChatsState>): Promise<void> {
-    const uid = this.services.identity.currentUser?.uid ?? null;
+    const uid = this.identity.currentUser?.uid ?? null;
     if (uid === null) {
       debugLog("LoadChats: nobody is signed in");
       emit(new ChatsLoaded());
@@ -210,23 +177,19 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     }
     if (!this.live.isOpen && this.liveUid === uid) this.openLive(uid);
     emit(new ChatsLoading());
-    let documents: QueryDocument[];
+    let chats: Chat[];
     try {
-      documents = await this.services.documents.query({
-        collection: CHATS,
-        where: [{ field: "owner", equals: uid }],
-        orderBy: [{ field: "last_edited", direction: "desc" }],
-      });
+      chats = await this.conversations.latestFor(uid);
     } catch (error) {
       this.failed("LoadChats", error);
       emit(new ChatsFailure(ApplicationError.unknownError));
       return;
     }
-    if (this.services.identity.currentUser?.uid !== uid) {
+    if (this.identity.currentUser?.uid !== uid) {
       debugLog("LoadChats: the signed-in user changed meanwhile, list dropped");
       return;
     }
-    emit(new ChatsLoaded(sortChats(this.readAll(documents))));
+    emit(new ChatsLoaded(sortChats(chats)));
   }
 
   private async onNewChat(event: NewChat, emit: Emitter<ChatsState>): Promise<void> {
@@ -236,20 +199,20 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       const greetings = greetingsFor(event.country);
       const greeting = greetings[Math.floor(this.random() * greetings.length)] ?? greetings[0] ?? "Hello";
       debugLog(`Random greeting: ${greeting}`);
-      await this.services.documents.set(CHATS, event.chat.id, event.chat.toJson());
+      await this.conversations.create(event.chat);
       const message = new Message({
         id: this.newId(),
         createdAt: new Date(this.now()),
         chat: event.chat.id,
         message: `${greeting}${GREETING_END}`,
-        from: senderBlock(user, this.storage()),
+        from: senderBlock(user, this.storage),
         mode: ChatMode.chat,
         messageType: MessageType.text,
         role: Role.assistant,
         imageToImage: false,
         origin: "mobile",
       });
-      await this.services.documents.update(CHATS, event.chat.id, { messages: arrayUnion(message.toJson()) });
+      await this.conversations.addOpening(event.chat.id, message);
       this.emitCreated(event.chat, undefined, emit);
     } catch (error) {
       this.failed("NewChat", error);
@@ -259,7 +222,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private async onNewPrompt(event: NewPrompt, emit: Emitter<ChatsState>): Promise<void> {
     try {
       if (!this.loadedChats) throw new Error("NewPrompt: the list is not loaded");
-      await this.services.documents.set(CHATS, event.chat.id, event.chat.toJson());
+      await this.conversations.create(event.chat);
       this.emitCreated(event.chat, event.prompt, emit);
     } catch (error) {
       this.failed("NewPrompt", error);
@@ -278,7 +241,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private signedInUser(): CloudUser {
-    const user = this.services.identity.currentUser;
+    const user = this.identity.currentUser;
     if (!user) throw new Error("Nobody is signed in");
     return user;
   }
@@ -286,7 +249,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private async onSetPinned(chat: Chat, pinned: boolean, emit: Emitter<ChatsState>): Promise<void> {
     const what = pinned ? "PinChat" : "UnpinChat";
     try {
-      await this.services.documents.update(CHATS, chat.id, { pinned, last_edited: this.now() });
+      await this.conversations.setPinned(chat.id, pinned, this.now());
       // "last_edited" reaches the list with the live update, which may reorder the group again.
       this.replaceWhere(chat.id, (c) => c.copyWith({ pinned }), emit);
     } catch (error) {
@@ -296,10 +259,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
 
   private async onUpdateChat(event: UpdateChat, emit: Emitter<ChatsState>): Promise<void> {
     try {
-      await this.services.documents.update(CHATS, event.chat.id, {
-        topic: event.name,
-        last_edited: this.now(),
-      });
+      await this.conversations.rename(event.chat.id, event.name, this.now());
       this.replaceWhere(event.chat.id, (c) => c.copyWith({ topic: event.name }), emit);
     } catch (error) {
       this.failed("UpdateChat", error);
@@ -316,7 +276,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     const chats = this.loadedChats;
     const remaining = chats ? sortChats(chats.filter((c) => c.id !== event.chat.id)) : null;
     try {
-      await this.services.documents.delete(CHATS, event.chat.id);
+      await this.conversations.delete(event.chat.id);
     } catch (error) {
       this.failed("DeleteChat", error);
       emit(

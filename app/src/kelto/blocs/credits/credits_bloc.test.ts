@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { CloudCreditsRepository } from "../../../auth/models/repos/cloud_credits_repository";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { settle } from "../../../core/testing/bloc_testing";
@@ -19,7 +20,7 @@ const creditDoc = (value: number, credits: number) => ({
 const balanceOf = (state: CreditsState) => (state instanceof CreditsLoaded ? state.credit.balance : null);
 
 async function watching(): Promise<{ bloc: CreditsBloc; states: CreditsState[] }> {
-  const bloc = new CreditsBloc(device);
+  const bloc = new CreditsBloc({ identity: device.identity, credits: new CloudCreditsRepository(device) });
   const states: CreditsState[] = [];
   bloc.subscribe((s) => states.push(s));
   bloc.add(new WatchCredits());

@@ -1,7 +1,7 @@
-import { Credit } from "../../../auth/models/credit";
+import type { Credit } from "../../../auth/models/credit";
+import type { CreditsRepository } from "../../../auth/models/repos/credits_repository";
 import { Bloc, type Emitter } from "../../../core/bloc";
-import type { CloudServices, DocumentSnapshot, Unsubscribe } from "../../../core/cloud/cloud";
-import { cloud } from "../../../core/services/cloud_registry";
+import type { Identity, Unsubscribe } from "../../../core/cloud/cloud";
 import { errorReporter } from "../../../core/services/error_reporting";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 
@@ -38,26 +38,22 @@ export class CreditsLoaded extends CreditsState {
   }
 }
 
-/** The document of a snapshot as a credit record; null when there is none or it does not read as one. */
-export function creditOf(snapshot: DocumentSnapshot): Credit | null {
-  if (!snapshot.exists || !snapshot.data) return null;
-  try {
-    return Credit.fromJson(snapshot.data);
-  } catch (error) {
-    debugLog(`Credits ${snapshot.id} are unreadable: ${formatValue(error)} ❌`);
-    return null;
-  }
-}
-
 /**
- * The signed-in user's credit balance, live from the document "credits"/<uid>, for as long as a screen
- * that shows it is open. The screen creates it, sends `WatchCredits` once, and closes it when it goes.
+ * The signed-in user's credit balance, live from their credit record, for as long as a screen that shows
+ * it is open. The screen creates it, sends `WatchCredits` once, and closes it when it goes.
  */
 export class CreditsBloc extends Bloc<CreditsEvent, CreditsState> {
+  private readonly identity: Pick<Identity, "currentUser">;
+  private readonly credits: CreditsRepository;
   private unlisten: Unsubscribe | null = null;
 
-  constructor(private readonly services: CloudServices = cloud()) {
+  constructor(deps: {
+    readonly identity: Pick<Identity, "currentUser">;
+    readonly credits: CreditsRepository;
+  }) {
     super(new NoCredits());
+    this.identity = deps.identity;
+    this.credits = deps.credits;
     this.on(WatchCredits, this.onWatch);
     this.on(CreditsChanged, (event, emit) =>
       emit(event.credit ? new CreditsLoaded(event.credit) : new NoCredits()),
@@ -71,18 +67,17 @@ export class CreditsBloc extends Bloc<CreditsEvent, CreditsState> {
 
   private onWatch(_event: WatchCredits, emit: Emitter<CreditsState>): void {
     this.stop();
-    const uid = this.services.identity.currentUser?.uid;
+    const uid = this.identity.currentUser?.uid;
     if (!uid) {
       debugLog("Credits: nobody is signed in ❌");
       emit(new NoCredits());
       return;
     }
     let active = true;
-    const stopListening = this.services.documents.listenDocument(
-      "credits",
+    const stopListening = this.credits.watch(
       uid,
-      (snapshot) => {
-        if (active && !this.isClosed) this.add(new CreditsChanged(creditOf(snapshot)));
+      (credit) => {
+        if (active && !this.isClosed) this.add(new CreditsChanged(credit));
       },
       (error) => {
         if (!active || this.isClosed) return;

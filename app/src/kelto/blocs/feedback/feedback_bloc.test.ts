@@ -48,7 +48,7 @@ describe("SendFeedback", () => {
   it("hands the feedback to the repository and emits sending, then sent", async () => {
     const repository = answering(ok(undefined));
     await blocTest({
-      build: () => new FeedbackBloc(repository),
+      build: () => new FeedbackBloc({ repository }),
       act: (bloc) => bloc.add(new SendFeedback("bad", "Wrong table", message, [shot])),
       expect: (states) => expect(described(states)).toEqual(["FeedbackSending", "FeedbackSent"]),
     });
@@ -70,7 +70,7 @@ describe("SendFeedback", () => {
     },
   ])("$case", async ({ outcome, shown, reports }) => {
     await blocTest({
-      build: () => new FeedbackBloc(answering(outcome)),
+      build: () => new FeedbackBloc({ repository: answering(outcome) }),
       act: (bloc) => bloc.add(new SendFeedback("good", "Hi", message, [])),
       expect: (states) => expect(described(states)).toEqual(["FeedbackSending", shown]),
     });
@@ -91,13 +91,14 @@ describe("SendFeedback", () => {
         return new Response("ok");
       },
     });
-    const repository = new HttpFeedbackRepository(http, {
+    const repository = new HttpFeedbackRepository({
+      http,
       identity: device.identity,
       files: device.files,
       feedbackUrl: "https://feedback.example/collect",
     });
     const states = await blocTest({
-      build: () => new FeedbackBloc(repository),
+      build: () => new FeedbackBloc({ repository }),
       act: (bloc) => bloc.add(new SendFeedback("good", "With a picture", message, [shot])),
       wait: 10,
     });

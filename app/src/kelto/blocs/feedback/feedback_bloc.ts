@@ -3,7 +3,6 @@ import { ApplicationError } from "../../../core/models/application_error";
 import { errorReporter } from "../../../core/services/error_reporting";
 import { debugLog } from "../../../core/utils/debug_log";
 import type { FeedbackRepository } from "../../models/repos/abs/feedback_repository";
-import { HttpFeedbackRepository } from "../../models/repos/impl/http_feedback_repository";
 import { type FeedbackEvent, SendFeedback } from "./feedback_event";
 import {
   FeedbackError,
@@ -15,8 +14,11 @@ import {
 
 /** Sends the feedback of one feedback screen; it lives as long as the screen. */
 export class FeedbackBloc extends Bloc<FeedbackEvent, FeedbackState> {
-  constructor(private readonly repository: FeedbackRepository = new HttpFeedbackRepository()) {
+  private readonly repository: FeedbackRepository;
+
+  constructor(deps: { readonly repository: FeedbackRepository }) {
     super(new FeedbackInitial());
+    this.repository = deps.repository;
     this.on(SendFeedback, this.onSendFeedback);
   }
 
@@ -31,7 +33,7 @@ export class FeedbackBloc extends Bloc<FeedbackEvent, FeedbackState> {
       );
       emit(result.ok ? new FeedbackSent() : new FeedbackError(result.error));
     } catch (error) {
-      // A screenshot that could not be stored: the feedback was not sent.
+      // The repository answers its failures; anything it raises all the same is a fault, told as unknown.
       debugLog("Sending feedback failed ❌", error, error instanceof Error ? (error.stack ?? "") : "");
       errorReporter().captureException(error, { operation: "SendFeedback" });
       emit(new FeedbackError(ApplicationError.unknownError));

@@ -4,6 +4,7 @@ import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_
 import { arrayUnion, increment } from "../../../core/cloud/transforms";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { blocTest, settle } from "../../../core/testing/bloc_testing";
+import { CloudGalleryRepository } from "../../models/repos/impl/cloud_gallery_repository";
 import {
   GalleryBloc,
   GalleryError,
@@ -47,7 +48,8 @@ function image(id: string, date: number, extra: Record<string, unknown> = {}) {
   });
 }
 
-const build = (c: FakeCloud = device) => new GalleryBloc({ services: c });
+const build = (c: FakeCloud = device) =>
+  new GalleryBloc({ identity: c.identity, gallery: new CloudGalleryRepository(c) });
 const ids = (state: GalleryState) => {
   if (!(state instanceof GalleryLoaded)) throw new Error(`not loaded: ${state.constructor.name}`);
   return state.images.map((i) => i.id);

@@ -1,20 +1,11 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
-import type {
-  CloudServices,
-  CloudUser,
-  DocumentChange,
-  DocumentData,
-  Query,
-  QueryDocument,
-  QuerySnapshot,
-  Unsubscribe,
-} from "../../../core/cloud/cloud";
-import { LiveQuerySlot } from "../../../core/cloud/live_query_slot";
+import type { CloudUser, Identity, Unsubscribe } from "../../../core/cloud/cloud";
+import { LiveSlot } from "../../../core/cloud/live_slot";
 import { ApplicationError } from "../../../core/models/application_error";
-import { cloud } from "../../../core/services/cloud_registry";
 import { errorReporter } from "../../../core/services/error_reporting";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
-import { FavImage } from "../../models/data/fav_image";
+import type { FavImage } from "../../models/data/fav_image";
+import type { GalleryChange, GalleryRepository } from "../../models/repos/abs/gallery_repository";
 
 export abstract class GalleryEvent {}
 
@@ -64,29 +55,6 @@ export class GalleryError extends GalleryState {
   }
 }
 
-export const GALLERY = "gallery";
-
-/** The one-shot read: newest first, then most liked, then most downloaded. */
-export const galleryQuery: Query = {
-  collection: GALLERY,
-  orderBy: [
-    { field: "date", direction: "desc" },
-    { field: "upvote_count", direction: "desc" },
-    { field: "downloads", direction: "desc" },
-  ],
-};
-
-/** A gallery document as a record, its id taken from the document. */
-export function galleryImage(id: string, data: DocumentData): FavImage {
-  return FavImage.fromJson({ ...data, id });
-}
-
-const changeLabel: Record<DocumentChange["kind"], string> = {
-  added: "Document added: ",
-  modified: "Document modified: ",
-  removed: "Document deleted: ",
-};
-
 /**
  * The public gallery, kept current by a live subscription to the whole collection. The gallery is readable
  * by signed-in users only, so the subscription follows the identity service: it is opened for the user
@@ -94,22 +62,24 @@ const changeLabel: Record<DocumentChange["kind"], string> = {
  * The list itself is kept across a sign-out.
  */
 export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
-  private readonly services: CloudServices;
-  private readonly live = new LiveQuerySlot();
+  private readonly identity: Identity;
+  private readonly gallery: GalleryRepository;
+  private readonly live = new LiveSlot();
   private followed: string | null;
   private readonly unsubscribe: Unsubscribe;
 
-  constructor(options: { services?: CloudServices } = {}) {
+  constructor(deps: { readonly identity: Identity; readonly gallery: GalleryRepository }) {
     super(new GalleryInitial());
-    this.services = options.services ?? cloud();
+    this.identity = deps.identity;
+    this.gallery = deps.gallery;
     this.on(LoadGallery, this.loadGallery);
     this.on(AddImage, this.addImage);
     this.on(UpdateImage, this.updateImage);
     this.on(DeleteImage, this.deleteImage);
 
-    this.followed = this.services.identity.currentUser?.uid ?? null;
+    this.followed = this.identity.currentUser?.uid ?? null;
     if (this.followed) this.openLive();
-    this.unsubscribe = this.services.identity.onAuthStateChanged((user) => this.follow(user));
+    this.unsubscribe = this.identity.onAuthStateChanged((user) => this.follow(user));
   }
 
   override async close(): Promise<void> {
@@ -136,10 +106,9 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
 
   private openLive(): void {
     // A subscription closed on purpose (sign-out) may still hear its refusal: the slot drops it.
-    this.live.open(
-      this.services.documents,
-      { collection: GALLERY },
-      (snapshot) => this.onSnapshot(snapshot),
+    this.live.open<readonly GalleryChange[]>(
+      (onChanges, onEnded) => this.gallery.watch(onChanges, onEnded),
+      (changes) => this.onChanges(changes),
       (error) => {
         debugLog(`The gallery subscription ended: ${formatValue(error)} ❌`);
         errorReporter().captureException(error);
@@ -151,20 +120,11 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
     this.live.close();
   }
 
-  private onSnapshot(snapshot: QuerySnapshot): void {
+  private onChanges(changes: readonly GalleryChange[]): void {
     if (this.isClosed) return;
-    for (const change of snapshot.changes) {
-      debugLog(`${changeLabel[change.kind]}${change.id}`);
-      let image: FavImage;
-      try {
-        image = galleryImage(change.id, change.data);
-      } catch (error) {
-        debugLog(formatValue(error));
-        errorReporter().captureException(error, { document: change.id });
-        continue;
-      }
-      if (change.kind === "added") this.add(new AddImage(image));
-      else if (change.kind === "modified") this.add(new UpdateImage(image));
+    for (const { kind, image } of changes) {
+      if (kind === "added") this.add(new AddImage(image));
+      else if (kind === "modified") this.add(new UpdateImage(image));
       else this.add(new DeleteImage(image));
     }
   }
@@ -172,30 +132,12 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
   private async loadGallery(_event: LoadGallery, emit: Emitter<GalleryState>): Promise<void> {
     emit(new GalleryLoading());
     try {
-      const documents = await this.services.documents.query(galleryQuery);
-      emit(new GalleryLoaded(this.readAll(documents)));
+      emit(new GalleryLoaded(await this.gallery.load()));
     } catch (error) {
       debugLog(formatValue(error));
       errorReporter().captureException(error);
       emit(new GalleryError(ApplicationError.unknownError));
     }
-  }
-
-  /**
-   * Every document that reads as an image, in the order given. One that does not (another client may have
-   * written anything) is logged, reported and left out: it must not keep the gallery from everyone.
-   */
-  private readAll(documents: readonly QueryDocument[]): FavImage[] {
-    const images: FavImage[] = [];
-    for (const doc of documents) {
-      try {
-        images.push(galleryImage(doc.id, doc.data));
-      } catch (error) {
-        debugLog(`Gallery image ${doc.id} is unreadable, skipped: ${formatValue(error)} ❌`);
-        errorReporter().captureException(error, { document: doc.id });
-      }
-    }
-    return images;
   }
 
   /** Changes the loaded list; ignored while nothing is loaded. A failure is logged and reported. */

@@ -5,7 +5,6 @@ import { maskUrl } from "../../../core/services/http_client";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import type { AudioFileRepository } from "../../models/repos/abs/audio_file_repository";
 import type { AudioPlayerController } from "./audio_player_controller";
-import { DeferredPlayer } from "./deferred_player";
 import {
   AudioFinished,
   PauseAudio,
@@ -23,11 +22,10 @@ import {
   type PlayerState,
 } from "./player_state";
 
-export interface PlayerBlocOptions {
-  /** Audio files over the shared HTTP client by default. */
-  readonly repository?: AudioFileRepository;
-  /** The wavesurfer.js player by default. */
-  readonly controller?: AudioPlayerController;
+export interface PlayerBlocDeps {
+  /** Where the files come from (in the app: a `DeferredPlayer`, so the player loads with the first file). */
+  readonly repository: AudioFileRepository;
+  readonly controller: AudioPlayerController;
 }
 
 /**
@@ -43,12 +41,10 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   /** Counts PlayAudio and StopAudio events, so a play that was overtaken can tell. */
   private generation = 0;
 
-  constructor(options: PlayerBlocOptions = {}) {
+  constructor(deps: PlayerBlocDeps) {
     super(new PlayerInitial());
-    // The app's own repository and player load with the first file, outside the start screen's script.
-    const deferred = new DeferredPlayer(() => import("./player_parts").then((m) => m.createPlayerParts()));
-    this.repository = options.repository ?? deferred;
-    this.controller = options.controller ?? deferred;
+    this.repository = deps.repository;
+    this.controller = deps.controller;
     this.on(PlayAudio, this.onPlayAudio);
     this.on(ResumeAudio, this.onResumeAudio);
     this.on(PauseAudio, this.onPauseAudio);

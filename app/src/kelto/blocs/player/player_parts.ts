@@ -1,3 +1,4 @@
+import type { HttpClient } from "../../../core/services/http_client";
 import type { AudioFileRepository } from "../../models/repos/abs/audio_file_repository";
 import { HttpAudioFileRepository } from "../../models/repos/impl/http_audio_file_repository";
 import type { AudioPlayerController } from "./audio_player_controller";
@@ -9,6 +10,6 @@ export interface PlayerParts {
 }
 
 /** The app's audio files over the shared HTTP client, and the wavesurfer.js player. */
-export function createPlayerParts(): PlayerParts {
-  return { repository: new HttpAudioFileRepository(), controller: new WaveSurferPlayerController() };
+export function createPlayerParts(http: HttpClient): PlayerParts {
+  return { repository: new HttpAudioFileRepository({ http }), controller: new WaveSurferPlayerController() };
 }

@@ -10,10 +10,12 @@ import { settle } from "../../../core/testing/bloc_testing";
 import { ChatBloc } from "../../blocs/chat/chat_bloc";
 import { LoadChat } from "../../blocs/chat/chat_event";
 import { ChatBodyState } from "../../controllers/chat_body_state";
+import type { AttachmentPlatform } from "../../functions/attachments";
 import { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";
 import { Message } from "../../models/data/message";
 import { Role } from "../../models/data/role";
+import { CloudConversationRepository } from "../../models/repos/impl/cloud_conversation_repository";
 import { FakeKeltoRepository, ManualTextStream } from "../../testing/fake_kelto_repository";
 import type { MessageMarkdownProps } from "../parts/markdown";
 import { ChatBody } from "./chat_body";
@@ -79,13 +81,23 @@ const articles = () => [...document.querySelectorAll("article")];
 
 async function mount() {
   const chat = new Chat({ owner: uid, id: CHAT_ID, messages: [] });
-  const store = new ChatBloc(chat, device.documents);
+  const store = new ChatBloc({
+    chat,
+    conversations: new CloudConversationRepository({ documents: device.documents, network: null }),
+  });
   store.add(new LoadChat());
   await settle();
   const repo = new FakeKeltoRepository();
   const controller = new ChatBodyState(
     { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages: settled, store },
-    { repository: repo, cloud: device, showToast: () => {} },
+    {
+      repository: repo,
+      identity: device.identity,
+      files: device.files,
+      storage: undefined,
+      attachments: {} as AttachmentPlatform,
+      showToast: () => {},
+    },
   );
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 100 }}>
@@ -96,6 +108,7 @@ async function mount() {
         messages={settled}
         store={store}
         controller={controller}
+        shareToGallery={async () => {}}
       />
     </VirtuosoMockContext.Provider>,
   );

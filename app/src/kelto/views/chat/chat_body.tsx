@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { openUrl } from "../../../core/platform/device";
 import { push } from "../../../core/views/navigator";
-import { type ChatBodyInputs, ChatBodyState } from "../../controllers/chat_body_state";
+import { type ChatBodyInputs, type ChatBodyServices, ChatBodyState } from "../../controllers/chat_body_state";
+import type { ChatMode } from "../../models/data/chat_mode";
 import type { Message } from "../../models/data/message";
 import { FeedbackPage } from "../feedback/feedback_page";
 import styles from "./chat_body.module.css";
@@ -13,10 +14,30 @@ import { MessageList } from "./message_list";
 
 /** What the controller is made from, and the controller itself where one is given. */
 export interface ChatBodyProps extends ChatBodyInputs {
-  /** The controller to draw; made here when not given (tests and benchmarks give their own). */
+  /** The controller to draw; made here from `services` when not given (tests and benchmarks give their own). */
   readonly controller?: ChatBodyState;
+  /** What a controller made here uses. */
+  readonly services?: ChatBodyServices;
+  /** Publishes a picture of the conversation to the public gallery. */
+  readonly shareToGallery: (imageUrl: string, prompt?: string) => Promise<void>;
   /** Plays an audio file linked from an answer; without it such links open outside the app. */
   readonly playAudio?: (url: string) => void;
+}
+
+function made(props: ChatBodyProps, updateChatMode: (mode: ChatMode) => void): ChatBodyState {
+  if (!props.services)
+    throw new Error("A conversation body needs its controller or the services to make one");
+  return new ChatBodyState(
+    {
+      chat: props.chat,
+      chatMode: props.chatMode,
+      updateChatMode,
+      messages: props.messages,
+      store: props.store,
+      ...(props.prompt !== undefined ? { prompt: props.prompt } : {}),
+    },
+    props.services,
+  );
 }
 
 /**
@@ -30,17 +51,10 @@ export function ChatBody(props: ChatBodyProps) {
   updateMode.current = updateChatMode;
   const playAudio = useRef(props.playAudio);
   playAudio.current = props.playAudio;
+  const share = useRef(props.shareToGallery);
+  share.current = props.shareToGallery;
   const [parts] = useState(() => {
-    const controller =
-      props.controller ??
-      new ChatBodyState({
-        chat: props.chat,
-        chatMode: props.chatMode,
-        updateChatMode: (mode) => updateMode.current(mode),
-        messages: props.messages,
-        store: props.store,
-        ...(props.prompt !== undefined ? { prompt: props.prompt } : {}),
-      });
+    const controller = props.controller ?? made(props, (mode) => updateMode.current(mode));
     // Started at once, so the first drawing already holds the conversation (and opens at its end).
     controller.initState();
     return { controller, growing: new GrowingAnswerSource(controller) };
@@ -72,6 +86,7 @@ export function ChatBody(props: ChatBodyProps) {
       openImage: (url) => void push(<ImagePreview imageUrl={url} fromGallery={false} />),
       playAudio: (url) => (playAudio.current ? playAudio.current(url) : void openUrl(url)),
       openFeedback: (message) => void push(<FeedbackPage message={message} />),
+      shareToGallery: (imageUrl, prompt) => share.current(imageUrl, prompt),
       saveState: controller.saveState,
       subscribeSaveStates: controller.subscribeSaveStates,
     }),

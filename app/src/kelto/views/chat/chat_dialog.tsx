@@ -1,7 +1,6 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useRef } from "react";
 import { navigator } from "../../../core/views/navigator";
-import { shareToKeltoGallery } from "../../functions/gallery";
 import type { Message } from "../../models/data/message";
 import styles from "./chat_dialog.module.css";
 
@@ -85,7 +84,7 @@ export const SHARE_TO_GALLERY_TEXT =
  */
 export function showShareToGallery(
   message: Message,
-  share: (imageUrl: string, prompt?: string) => Promise<void> = shareToKeltoGallery,
+  share: (imageUrl: string, prompt?: string) => Promise<void>,
 ): void {
   const prompt = message.imagePrompt === "upscale" ? undefined : message.imagePrompt;
   void navigator.push(

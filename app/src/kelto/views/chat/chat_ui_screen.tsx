@@ -1,6 +1,10 @@
-import { useCallback, useEffect, useState } from "react";
-import { BlocProvider, useBloc, useBlocState } from "../../../core/bloc";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { CREDITS_REPOSITORY } from "../../../auth/models/repos/credits_repository";
+import { PROFILE_REPOSITORY } from "../../../auth/models/repos/profile_repository";
+import { BlocProvider, useBloc, useBlocState, useRepository } from "../../../core/bloc";
+import { FILES, IDENTITY } from "../../../core/cloud/tokens";
 import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
+import { StorageService } from "../../../core/services/storage_service";
 import { BackButton } from "../../../core/views/back_button";
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
 import { ThemeToggle } from "../../../core/views/theme_toggle";
@@ -10,9 +14,15 @@ import { ChatError, ChatLoaded, ChatLoading } from "../../blocs/chat/chat_state"
 import { CreditsBloc, CreditsLoaded, WatchCredits } from "../../blocs/credits/credits_bloc";
 import { PlayerBloc } from "../../blocs/player/player_bloc";
 import { PlayAudio } from "../../blocs/player/player_event";
+import type { ChatBodyServices } from "../../controllers/chat_body_state";
+import { shareToKeltoGallery } from "../../functions/gallery";
 import type { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";
+import { CONVERSATION_REPOSITORY } from "../../models/repos/abs/conversation_repository";
+import { GALLERY_REPOSITORY } from "../../models/repos/abs/gallery_repository";
+import { KELTO_REPOSITORY } from "../../models/repos/abs/kelto_repository";
 import { showPlayerModalSheet } from "../player/player_sheet";
+import { deviceAttachments } from "./attachment_platform";
 import { ChatBody } from "./chat_body";
 import styles from "./chat_ui_screen.module.css";
 
@@ -28,11 +38,14 @@ export interface ChatUIPageProps {
  * document for as long as the screen is open.
  */
 export default function ChatUIScreen({ chat, prompt }: ChatUIPageProps) {
+  const conversations = useRepository(CONVERSATION_REPOSITORY);
+  const identity = useRepository(IDENTITY);
+  const credits = useRepository(CREDITS_REPOSITORY);
   return (
     <BlocProvider
       type={ChatBloc}
       create={() => {
-        const store = new ChatBloc(chat);
+        const store = new ChatBloc({ chat, conversations });
         store.add(new LoadChat());
         return store;
       }}
@@ -40,9 +53,9 @@ export default function ChatUIScreen({ chat, prompt }: ChatUIPageProps) {
       <BlocProvider
         type={CreditsBloc}
         create={() => {
-          const credits = new CreditsBloc();
-          credits.add(new WatchCredits());
-          return credits;
+          const bloc = new CreditsBloc({ identity, credits });
+          bloc.add(new WatchCredits());
+          return bloc;
         }}
       >
         <ChatUIView chat={chat} {...(prompt !== undefined ? { prompt } : {})} />
@@ -54,6 +67,19 @@ export default function ChatUIScreen({ chat, prompt }: ChatUIPageProps) {
 /** The credit line: "-" until the credits document arrives, then its balance and " Credits". */
 export function creditLine(state: unknown): string {
   return state instanceof CreditsLoaded ? `${state.credit.balance} Credits` : "-";
+}
+
+/** What the conversation's controller uses: the AI service, the signed-in user, uploads, the settings. */
+function useBodyServices(): ChatBodyServices {
+  const repository = useRepository(KELTO_REPOSITORY);
+  const identity = useRepository(IDENTITY);
+  const files = useRepository(FILES);
+  const storage = useRepository(StorageService);
+  const [attachments] = useState(deviceAttachments);
+  return useMemo(
+    () => ({ repository, identity, files, storage, attachments }),
+    [repository, identity, files, storage, attachments],
+  );
 }
 
 function useKeyboardInset(): number {
@@ -69,6 +95,15 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
   const [chatMode, setChatMode] = useState(ChatMode.chat);
   const inset = useKeyboardInset();
   const player = useBloc(PlayerBloc);
+  const services = useBodyServices();
+  const identity = useRepository(IDENTITY);
+  const gallery = useRepository(GALLERY_REPOSITORY);
+  const profiles = useRepository(PROFILE_REPOSITORY);
+  const shareToGallery = useCallback(
+    (imageUrl: string, imagePrompt?: string) =>
+      shareToKeltoGallery(imageUrl, imagePrompt, { gallery, profiles, identity }),
+    [gallery, profiles, identity],
+  );
   // An audio link: the player fetches and plays the file while its sheet opens over the conversation.
   const playAudio = useCallback(
     (url: string) => {
@@ -102,6 +137,8 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
             updateChatMode={setChatMode}
             messages={state.messages}
             store={store}
+            services={services}
+            shareToGallery={shareToGallery}
             playAudio={playAudio}
             {...(prompt !== undefined ? { prompt } : {})}
           />

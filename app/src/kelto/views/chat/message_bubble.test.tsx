@@ -11,6 +11,7 @@ function actionsWith(states: Map<string, SaveState>): BubbleActions & { change()
   const listeners = new Set<() => void>();
   return {
     sendPrompt: () => {},
+    shareToGallery: async () => {},
     openImage: () => {},
     playAudio: () => {},
     openFeedback: () => {},

@@ -30,6 +30,8 @@ export interface BubbleActions {
   readonly playAudio: (url: string) => void;
   /** Opens the feedback page about an answer. */
   readonly openFeedback: (message: Message) => void;
+  /** Publishes a picture to the public gallery; its outcome is told by toasts. */
+  readonly shareToGallery: (imageUrl: string, prompt?: string) => Promise<void>;
   /** Where a message stands on its way to its document: "pending", "refused", or undefined when saved. */
   readonly saveState?: (messageId: string) => SaveState | undefined;
   readonly subscribeSaveStates?: (listener: () => void) => () => void;
@@ -142,7 +144,11 @@ export const MessageBubble = memo(function MessageBubble({
         <div className={styles.actions}>
           <div>
             {type === MessageType.image && (
-              <button type="button" className={styles.textLink} onClick={() => showShareToGallery(message)}>
+              <button
+                type="button"
+                className={styles.textLink}
+                onClick={() => showShareToGallery(message, actions.shareToGallery)}
+              >
                 Share to Kelto Gallery
               </button>
             )}

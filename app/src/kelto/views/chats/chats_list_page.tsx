@@ -1,6 +1,8 @@
 import { useEffect, useState } from "react";
 import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
-import { BlocProvider, useBloc, useBlocState } from "../../../core/bloc";
+import { CREDITS_REPOSITORY } from "../../../auth/models/repos/credits_repository";
+import { BlocProvider, useBloc, useBlocState, useRepository } from "../../../core/bloc";
+import { IDENTITY } from "../../../core/cloud/tokens";
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
 import { ChatsBloc } from "../../blocs/chats/chats_bloc";
 import { LoadChats } from "../../blocs/chats/chats_event";
@@ -14,16 +16,17 @@ import { CompleteAccountAlert } from "./complete_account_alert";
 import { LowCreditsAlert } from "./low_credits_alert";
 import { NoChatsView } from "./no_chats_view";
 
-function createCreditsBloc(): CreditsBloc {
-  const bloc = new CreditsBloc();
-  bloc.add(new WatchCredits());
-  return bloc;
-}
-
 /** The "Chat" tab: the user's conversations, the quick search and the account notices. */
 export function ChatsListPage() {
+  const identity = useRepository(IDENTITY);
+  const credits = useRepository(CREDITS_REPOSITORY);
+  const create = () => {
+    const bloc = new CreditsBloc({ identity, credits });
+    bloc.add(new WatchCredits());
+    return bloc;
+  };
   return (
-    <BlocProvider type={CreditsBloc} create={createCreditsBloc}>
+    <BlocProvider type={CreditsBloc} create={create}>
       <ChatsListView />
     </BlocProvider>
   );

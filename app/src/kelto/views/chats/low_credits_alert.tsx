@@ -1,8 +1,9 @@
 import { AlertCircle } from "lucide-react";
 import type { Credit } from "../../../auth/models/credit";
+import { useRepository } from "../../../core/bloc";
+import { IDENTITY } from "../../../core/cloud/tokens";
 import { V } from "../../../core/configs/kelto_theme";
 import { isIOS } from "../../../core/platform/platform";
-import { cloud } from "../../../core/services/cloud_registry";
 import styles from "./alerts.module.css";
 import { openTopUpPage } from "./top_up";
 
@@ -22,6 +23,7 @@ export function AlertIcon() {
 
 /** The notice of a balance below 100, with the link to the top-up page. */
 export function LowCreditsAlert({ credit }: { credit: Credit }) {
+  const identity = useRepository(IDENTITY);
   return (
     <aside className={styles.alert} aria-label="Low credits">
       <AlertIcon />
@@ -31,7 +33,7 @@ export function LowCreditsAlert({ credit }: { credit: Credit }) {
           <button
             type="button"
             className={styles.link}
-            onClick={() => void openTopUpPage(credit.balance, { identity: cloud().identity })}
+            onClick={() => void openTopUpPage(credit.balance, { identity })}
           >
             Go to account settings
           </button>

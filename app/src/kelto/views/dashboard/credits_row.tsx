@@ -1,5 +1,7 @@
 import { useEffect } from "react";
-import { cloud } from "../../../core/services/cloud_registry";
+import { CREDITS_REPOSITORY } from "../../../auth/models/repos/credits_repository";
+import { useRepository } from "../../../core/bloc";
+import { IDENTITY } from "../../../core/cloud/tokens";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { LoaderView } from "../../../core/views/common";
 import { type CreditFigures, readCreditFigures } from "../../functions/dashboard";
@@ -8,10 +10,12 @@ import { useRead } from "./use_read";
 
 /** The paid (left) and free (right) credits of the signed-in user, read again on every new `draw`. */
 export function CreditsRow({ draw }: { draw: string | null }) {
+  const identity = useRepository(IDENTITY);
+  const credits = useRepository(CREDITS_REPOSITORY);
   const read = useRead<CreditFigures>(draw, async () => {
-    const uid = cloud().identity.currentUser?.uid;
+    const uid = identity.currentUser?.uid;
     if (!uid) throw new Error("Nobody is signed in");
-    return readCreditFigures(cloud().documents, uid);
+    return readCreditFigures(credits, uid);
   });
   const failed = read.kind === "failed" ? read.error : null;
   useEffect(() => {

@@ -6,10 +6,10 @@ import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation
 import type { Query } from "../../../core/cloud/cloud";
 import { type FakeCloud, FakeCloudBackend, signedInRules } from "../../../core/cloud/fake/fake_cloud";
 import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
-import { setCloud } from "../../../core/services/cloud_registry";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
 import { settle } from "../../../core/testing/bloc_testing";
+import { testRepositories, WithRepositories } from "../../../testing/app_repositories";
 import { ChatsBloc } from "../../blocs/chats/chats_bloc";
 import { LoadChats } from "../../blocs/chats/chats_event";
 import { ChatsLoaded } from "../../blocs/chats/chats_state";
@@ -39,19 +39,22 @@ async function mount(tab = 0) {
   const storage = await StorageService.getInstance(async () => new MemoryKeyValueStore());
   navigation = new NavigationBloc();
   navigation.add(new NavigationAction(tab));
-  chats = new ChatsBloc(device, { storage: () => storage });
+  const repositories = testRepositories(device, { storage });
+  chats = new ChatsBloc({ identity: device.identity, conversations: repositories.conversations, storage });
   const slots = [
     new LazyBloc(
       KeltoThemeBloc,
-      () => new KeltoThemeBloc(storage, { isDark: () => true, onChange: () => () => {} }),
+      () => new KeltoThemeBloc({ storage, system: { isDark: () => true, onChange: () => () => {} } }),
     ),
     new LazyBloc(NavigationBloc, () => navigation),
     new LazyBloc(ChatsBloc, () => chats),
   ] as LazyBloc<never>[];
   render(
-    <BlocSlots slots={slots}>
-      <DashboardPage />
-    </BlocSlots>,
+    <WithRepositories repositories={repositories}>
+      <BlocSlots slots={slots}>
+        <DashboardPage />
+      </BlocSlots>
+    </WithRepositories>,
   );
   await act(() => settle(10));
 }
@@ -72,7 +75,6 @@ const queriesOf = (collection: string) =>
 beforeEach(async () => {
   backend = new FakeCloudBackend();
   device = backend.client();
-  setCloud(device);
   setErrorReporter(new RecordingReporter());
   StorageService.resetForTests();
   uid = backend.addAccount({ email: "ada@example.com", password: PASSWORD });

@@ -1,13 +1,12 @@
 import { useEffect, useState } from "react";
-import { useBloc, useBlocState } from "../../../core/bloc";
+import { useBloc, useBlocState, useRepository } from "../../../core/bloc";
 import { KeltoThemeBloc } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
 import { NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
-import { cloud } from "../../../core/services/cloud_registry";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { DashedDivider, KeltoAvatar } from "../../../core/views/common";
-import { readPrompts } from "../../functions/dashboard";
 import { PastTime } from "../../models/data/past_time";
 import type { Prompt } from "../../models/data/prompt";
+import { PROMPT_REPOSITORY } from "../../models/repos/abs/prompt_repository";
 import { CreditsRow } from "./credits_row";
 import styles from "./dashboard_page.module.css";
 import { PeriodSelector } from "./period_selector";
@@ -36,7 +35,8 @@ export function DashboardPage() {
   const { darkMode } = useBlocState(useBloc(KeltoThemeBloc));
   const visits = useVisits(useBlocState(useBloc(NavigationBloc)) === DASHBOARD_TAB);
   const [pastTime, setPastTime] = useState(PastTime.hours24);
-  const prompts = useRead<readonly Prompt[]>("prompts", () => readPrompts(cloud().documents));
+  const promptRepository = useRepository(PROMPT_REPOSITORY);
+  const prompts = useRead<readonly Prompt[]>("prompts", () => promptRepository.all());
   const promptsFailure = prompts.kind === "failed" ? prompts.error : null;
   useEffect(() => {
     if (promptsFailure) debugLog(`Prompts read failed: ${formatValue(promptsFailure)} ❌`);

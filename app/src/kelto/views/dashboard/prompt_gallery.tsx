@@ -1,6 +1,6 @@
 import { useMemo } from "react";
-import { useBloc } from "../../../core/bloc";
-import { cloud } from "../../../core/services/cloud_registry";
+import { useBloc, useRepository } from "../../../core/bloc";
+import { IDENTITY } from "../../../core/cloud/tokens";
 import { LoaderView } from "../../../core/views/common";
 import { ChatsBloc } from "../../blocs/chats/chats_bloc";
 import { shuffled, startPromptChat } from "../../functions/dashboard";
@@ -14,6 +14,7 @@ export function PromptGallery({ read, draw }: { read: ReadState<readonly Prompt[
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new draw is what reorders the list
   const order = useMemo(() => (prompts ? shuffled(prompts) : []), [prompts, draw]);
   const chatsBloc = useBloc(ChatsBloc);
+  const identity = useRepository(IDENTITY);
 
   if (read.kind === "loading") {
     return (
@@ -33,7 +34,7 @@ export function PromptGallery({ read, draw }: { read: ReadState<readonly Prompt[
             <button
               type="button"
               className={styles.use}
-              onClick={() => startPromptChat(chatsBloc, cloud().identity, prompt.prompt)}
+              onClick={() => startPromptChat(chatsBloc, identity, prompt.prompt)}
             >
               USE
             </button>

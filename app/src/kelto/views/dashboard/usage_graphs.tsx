@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from "react";
+import { useRepository } from "../../../core/bloc";
+import { IDENTITY } from "../../../core/cloud/tokens";
 import { V } from "../../../core/configs/kelto_theme";
-import { cloud } from "../../../core/services/cloud_registry";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { LoaderView } from "../../../core/views/common";
 import { DAY_LABELS, readUsage, type UsageGraphData } from "../../controllers/usage_graph";
 import type { PastTime } from "../../models/data/past_time";
+import { CONVERSATION_REPOSITORY } from "../../models/repos/abs/conversation_repository";
 import styles from "./usage_graphs.module.css";
 import { useRead } from "./use_read";
 
@@ -16,10 +18,12 @@ const TOOLTIP_LINGER_MS = 1500;
  * (null: not drawn yet). While a new read runs the previous bars stay, then move to the new counts.
  */
 export function UsageGraphs({ pastTime, draw }: { pastTime: PastTime; draw: string | null }) {
+  const identity = useRepository(IDENTITY);
+  const conversations = useRepository(CONVERSATION_REPOSITORY);
   const read = useRead<UsageGraphData>(draw, async () => {
-    const uid = cloud().identity.currentUser?.uid;
+    const uid = identity.currentUser?.uid;
     if (!uid) throw new Error("Nobody is signed in");
-    return readUsage(cloud().documents, uid, pastTime);
+    return readUsage(conversations, uid, pastTime);
   });
   const failed = read.kind === "failed" ? read.error : null;
   useEffect(() => {

@@ -1,9 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { provide, RepositoryProvider } from "../../../core/bloc";
 import { ApplicationError } from "../../../core/models/application_error";
 import { err, ok, type Result } from "../../../core/models/result";
 import { navigator } from "../../../core/views/navigator";
 import { Message } from "../../models/data/message";
+import { FEEDBACK_REPOSITORY, type FeedbackRepository } from "../../models/repos/abs/feedback_repository";
 import { FeedbackPage } from "./feedback_page";
 
 const toasts = vi.hoisted(() => [] as string[]);
@@ -11,23 +13,21 @@ vi.mock("../../../core/views/toast", () => ({ showToast: (text: string) => toast
 vi.mock("../../../core/views/theme_toggle", () => ({ ThemeToggle: () => null }));
 
 /** The answers of the repository, settled by the test; each call takes the next one. */
-const sending = vi.hoisted(() => ({
+const sending = {
   calls: [] as unknown[][],
-  answers: [] as { promise: Promise<unknown>; settle: (r: unknown) => void }[],
-}));
-vi.mock("../../models/repos/impl/http_feedback_repository", () => ({
-  HttpFeedbackRepository: class {
-    sendFeedback(...args: unknown[]) {
-      sending.calls.push(args);
-      let settle: (r: unknown) => void = () => {};
-      const promise = new Promise((resolve) => {
-        settle = resolve;
-      });
-      sending.answers.push({ promise, settle });
-      return promise;
-    }
+  answers: [] as { promise: Promise<Result<void>>; settle: (r: Result<void>) => void }[],
+};
+const repository: FeedbackRepository = {
+  sendFeedback(...args: unknown[]) {
+    sending.calls.push(args);
+    let settle: (r: Result<void>) => void = () => {};
+    const promise = new Promise<Result<void>>((resolve) => {
+      settle = resolve;
+    });
+    sending.answers.push({ promise, settle });
+    return promise;
   },
-}));
+};
 
 const message = new Message({ id: "msg-1", chat: "chat-1", message: "An answer" });
 
@@ -41,7 +41,11 @@ beforeEach(() => {
   sending.answers.length = 0;
   navigator.replaceAll(<p>conversation</p>);
   void navigator.push(<FeedbackPage message={message} />);
-  render(navigator.top!.element);
+  render(
+    <RepositoryProvider entries={[provide(FEEDBACK_REPOSITORY, repository)]}>
+      {navigator.top!.element}
+    </RepositoryProvider>,
+  );
 });
 
 afterEach(() => cleanup());

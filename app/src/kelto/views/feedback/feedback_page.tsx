@@ -1,6 +1,6 @@
 import { Plus, X } from "lucide-react";
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
-import { BlocProvider, useBloc, useBlocListener, useBlocState } from "../../../core/bloc";
+import { BlocProvider, useBloc, useBlocListener, useBlocState, useRepository } from "../../../core/bloc";
 import type { LocalFile } from "../../../core/platform/local_file";
 import { createMultiplePhotoPicker } from "../../../core/platform/photo_picker";
 import { BackButton } from "../../../core/views/back_button";
@@ -12,6 +12,7 @@ import { FeedbackBloc } from "../../blocs/feedback/feedback_bloc";
 import { FeedbackError, FeedbackSending, FeedbackSent } from "../../blocs/feedback/feedback_state";
 import { FeedbackType } from "../../blocs/feedback/feedback_type";
 import type { Message } from "../../models/data/message";
+import { FEEDBACK_REPOSITORY } from "../../models/repos/abs/feedback_repository";
 import styles from "./feedback_page.module.css";
 import { FeedbackPageState } from "./feedback_page_state";
 
@@ -19,8 +20,9 @@ export const FEEDBACK_SENT = "Feedback sent successfully";
 
 /** The feedback screen about one message, with its own holder for as long as it is open. */
 export function FeedbackPage({ message }: { message: Message }) {
+  const repository = useRepository(FEEDBACK_REPOSITORY);
   return (
-    <BlocProvider type={FeedbackBloc} create={() => new FeedbackBloc()}>
+    <BlocProvider type={FeedbackBloc} create={() => new FeedbackBloc({ repository })}>
       <FeedbackView message={message} />
     </BlocProvider>
   );

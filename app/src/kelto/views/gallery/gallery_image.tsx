@@ -1,10 +1,19 @@
 import { Trash, Trash2 } from "lucide-react";
 import { type CSSProperties, useRef, useState } from "react";
+import { useRepository } from "../../../core/bloc";
+import { IDENTITY } from "../../../core/cloud/tokens";
 import { brandPurple } from "../../../core/configs/kelto_theme";
 import { isIOS } from "../../../core/platform/platform";
 import { LoadingPicture, type PictureLoad } from "../../../core/views/loading_picture";
-import { deleteImage, hasLikedImage, isImageOwner, likeImage } from "../../functions/gallery";
+import {
+  deleteImage,
+  type GalleryDeps,
+  hasLikedImage,
+  isImageOwner,
+  likeImage,
+} from "../../functions/gallery";
 import type { FavImage } from "../../models/data/fav_image";
+import { GALLERY_REPOSITORY } from "../../models/repos/abs/gallery_repository";
 import styles from "./gallery_image.module.css";
 import { ImageLikeButton } from "./image_like_button";
 
@@ -29,6 +38,10 @@ export function GalleryImage({
   onOpen: (image: FavImage, picture: HTMLElement | null) => void;
   style?: CSSProperties;
 }) {
+  const deps: GalleryDeps = {
+    identity: useRepository(IDENTITY),
+    gallery: useRepository(GALLERY_REPOSITORY),
+  };
   const [load, setLoad] = useState<PictureLoad>("loading");
   const picture = useRef<HTMLButtonElement>(null);
   const author = tileAuthor(image);
@@ -54,12 +67,12 @@ export function GalleryImage({
         />
       </button>
       <p className={styles.author}>@{author}</p>
-      {isImageOwner(image) && (
+      {isImageOwner(image, deps) && (
         <button
           type="button"
           className={styles.delete}
           aria-label="Delete image"
-          onClick={() => void deleteImage(image)}
+          onClick={() => void deleteImage(image, deps)}
         >
           <Bin
             aria-hidden
@@ -70,7 +83,11 @@ export function GalleryImage({
         </button>
       )}
       <div className={styles.like}>
-        <ImageLikeButton onLike={() => void likeImage(image)} image={image} liked={hasLikedImage(image)} />
+        <ImageLikeButton
+          onLike={() => void likeImage(image, deps)}
+          image={image}
+          liked={hasLikedImage(image, deps)}
+        />
       </div>
     </li>
   );

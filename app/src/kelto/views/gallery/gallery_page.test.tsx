@@ -4,10 +4,10 @@ import { BlocSlots, LazyBloc } from "../../../core/bloc";
 import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
 import type { Query } from "../../../core/cloud/cloud";
 import { type FakeCloud, FakeCloudBackend, signedInRules } from "../../../core/cloud/fake/fake_cloud";
-import { setCloud } from "../../../core/services/cloud_registry";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { settle } from "../../../core/testing/bloc_testing";
 import { navigator } from "../../../core/views/navigator";
+import { testRepositories, WithRepositories } from "../../../testing/app_repositories";
 import { GalleryBloc, LoadGallery } from "../../blocs/gallery/gallery_bloc";
 import { FavImage } from "../../models/data/fav_image";
 import { FromMessage } from "../../models/data/from_message";
@@ -38,15 +38,18 @@ function share(id: string, date: number, authorUid: string, name: string) {
 async function mount(tab: number) {
   navigation = new NavigationBloc();
   navigation.add(new NavigationAction(tab));
+  const repositories = testRepositories(device);
   gallery = new LazyBloc(GalleryBloc, () => {
-    const bloc = new GalleryBloc({ services: device });
+    const bloc = new GalleryBloc({ identity: device.identity, gallery: repositories.gallery });
     bloc.add(new LoadGallery());
     return bloc;
   });
   render(
-    <BlocSlots slots={[new LazyBloc(NavigationBloc, () => navigation), gallery] as LazyBloc<never>[]}>
-      <GalleryPage />
-    </BlocSlots>,
+    <WithRepositories repositories={repositories}>
+      <BlocSlots slots={[new LazyBloc(NavigationBloc, () => navigation), gallery] as LazyBloc<never>[]}>
+        <GalleryPage />
+      </BlocSlots>
+    </WithRepositories>,
   );
   await act(() => settle(10));
 }
@@ -56,7 +59,6 @@ const tiles = () => within(screen.getByRole("list", { name: "Gallery" })).getAll
 beforeEach(async () => {
   backend = new FakeCloudBackend();
   device = backend.client();
-  setCloud(device);
   setErrorReporter(new RecordingReporter());
   ada = backend.addAccount({ email: "ada@example.com", password: PASSWORD });
   await device.identity.signInWithEmailAndPassword("ada@example.com", PASSWORD);

@@ -1,11 +1,13 @@
 import { Download, Share, Share2, SquareArrowDown } from "lucide-react";
 import { useState, useSyncExternalStore } from "react";
+import { useRepository } from "../../../core/bloc";
 import { V } from "../../../core/configs/kelto_theme";
 import { isIOS } from "../../../core/platform/platform";
 import { BackButton } from "../../../core/views/back_button";
 import { ThemeToggle } from "../../../core/views/theme_toggle";
 import { showToast } from "../../../core/views/toast";
 import type { FavImage } from "../../models/data/fav_image";
+import { GALLERY_REPOSITORY } from "../../models/repos/abs/gallery_repository";
 import { ImagePager } from "./image_pager";
 import styles from "./image_preview.module.css";
 import { ImagePreviewState } from "./image_preview_state";
@@ -31,8 +33,13 @@ export type ImagePreviewProps =
  * a save as one download of it; from a conversation it shows the one picture and changes no counter.
  */
 export function ImagePreview({ imageUrl, fromGallery, images }: ImagePreviewProps) {
+  const gallery = useRepository(GALLERY_REPOSITORY);
   const [state] = useState(
-    () => new ImagePreviewState(imageUrl, fromGallery, images, { toast: previewToast }),
+    () =>
+      new ImagePreviewState(imageUrl, fromGallery, images, {
+        toast: previewToast,
+        countDownload: (id) => gallery.countDownload(id),
+      }),
   );
   const { index, change } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const ios = isIOS();

@@ -3,7 +3,8 @@ import { FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { ApplicationError } from "../../../core/models/application_error";
 import { FavImage } from "../../models/data/fav_image";
 import { FromMessage } from "../../models/data/from_message";
-import { authorLine, galleryDownloadCounter, ImagePreviewState } from "./image_preview_state";
+import { CloudGalleryRepository } from "../../models/repos/impl/cloud_gallery_repository";
+import { authorLine, ImagePreviewState } from "./image_preview_state";
 
 const author = (name: string) => new FromMessage({ name, email: `${name}@example.com`, uid: `u-${name}` });
 const image = (id: string, extra: Partial<ConstructorParameters<typeof FavImage>[0]> = {}) =>
@@ -182,7 +183,7 @@ describe("download and share", () => {
   });
 });
 
-describe("galleryDownloadCounter", () => {
+describe("the gallery's download counter", () => {
   let backend: FakeCloudBackend;
   beforeEach(async () => {
     backend = new FakeCloudBackend();
@@ -193,7 +194,8 @@ describe("galleryDownloadCounter", () => {
   it("adds one per save with the atomic increment, so saves at the same moment all count", async () => {
     const device = backend.client();
     await device.identity.signInWithEmailAndPassword("bob@example.com", "secret-pass-1");
-    const count = galleryDownloadCounter(() => device);
+    const gallery = new CloudGalleryRepository(device);
+    const count = (id: string) => gallery.countDownload(id);
     await Promise.all([count("g1"), count("g1")]);
     expect(backend.document("gallery", "g1")?.downloads).toBe(6);
   });

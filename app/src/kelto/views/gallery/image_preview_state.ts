@@ -1,9 +1,5 @@
 import { reportUncaught } from "../../../core/bloc";
-import type { CloudServices } from "../../../core/cloud/cloud";
-import { increment } from "../../../core/cloud/transforms";
 import { ApplicationError } from "../../../core/models/application_error";
-import { cloud } from "../../../core/services/cloud_registry";
-import { GALLERY } from "../../blocs/gallery/gallery_bloc";
 import { downloadImageToGallery, shareImage } from "../../functions/image_share";
 import { FavImage } from "../../models/data/fav_image";
 
@@ -14,7 +10,7 @@ export interface ImagePreviewDeps {
   readonly share?: (url: string) => Promise<void>;
   readonly download?: (url: string) => Promise<void>;
   /** One more download of the gallery image, by the store's atomic increment. */
-  readonly countDownload?: (imageId: string) => Promise<void>;
+  readonly countDownload: (imageId: string) => Promise<void>;
   readonly toast: (message: string) => void;
   /** Where failures that are not the person's to read go (the app's handler of unexpected errors). */
   readonly uncaught?: (error: unknown) => void;
@@ -24,11 +20,6 @@ export interface PreviewSnapshot {
   readonly index: number;
   readonly selected: FavImage;
   readonly change: SelectionChange;
-}
-
-/** Adds one to the image's "downloads" in the gallery. */
-export function galleryDownloadCounter(services: () => CloudServices = cloud) {
-  return (imageId: string) => services().documents.update(GALLERY, imageId, { downloads: increment(1) });
 }
 
 /** The author line under the gallery title. */
@@ -125,7 +116,7 @@ export class ImagePreviewState {
     this.deps.toast("Downloaded ");
     if (!this.galleryMode || !image.id) return;
     try {
-      await (this.deps.countDownload ?? galleryDownloadCounter())(image.id);
+      await this.deps.countDownload(image.id);
     } catch (error) {
       (this.deps.uncaught ?? reportUncaught)(error);
     }

@@ -33,7 +33,7 @@ async function mount() {
   const slots = [
     new LazyBloc(
       KeltoThemeBloc,
-      () => new KeltoThemeBloc(storage, { isDark: () => true, onChange: () => () => {} }),
+      () => new KeltoThemeBloc({ storage, system: { isDark: () => true, onChange: () => () => {} } }),
     ),
   ] as LazyBloc<never>[];
   render(

@@ -1,4 +1,7 @@
+import type { ChangeKind, Unsubscribe } from "../../../../core/cloud/cloud";
+import type { CloudError } from "../../../../core/cloud/cloud_error";
 import { createToken } from "../../../../core/services/di";
+import type { Chat } from "../../data/chat";
 import type { Message } from "../../data/message";
 
 /**
@@ -31,8 +34,66 @@ export function refusalText(reason: RefusalReason): string {
   }
 }
 
-/** The messages of the stored conversations: appended and removed one at a time. */
+/** One change of a user's conversations, as a live watch reports it. */
+export interface ConversationChange {
+  readonly kind: ChangeKind;
+  readonly chat: Chat;
+}
+
+/** An open conversation's record does not exist (any more). */
+export class ConversationNotFound extends Error {
+  override name = "ConversationNotFound";
+}
+
+/** An open conversation's record exists, but its messages do not read as messages. */
+export class ConversationUnreadable extends Error {
+  override name = "ConversationUnreadable";
+}
+
+/**
+ * The stored conversations: the list of a user's conversations and the messages of each. The saving of
+ * messages never fails (see `appendMessage`); every other call fails by raising. A conversation record
+ * that does not read as one is logged, reported and left out of every list.
+ */
 export interface ConversationRepository {
+  /** The user's conversations, the latest edited first. */
+  latestFor(uid: string): Promise<Chat[]>;
+  /** Every conversation of the user, in no particular order. */
+  allFor(uid: string): Promise<Chat[]>;
+  /**
+   * The user's conversations as they change: `onChanges` hears every one at once as added, then each
+   * change; a refusal (after sign-out, for instance) ends the watch through `onEnded`.
+   */
+  watchFor(
+    uid: string,
+    onChanges: (changes: readonly ConversationChange[]) => void,
+    onEnded: (error: CloudError) => void,
+  ): Unsubscribe;
+  /** Stores a new conversation under its id. */
+  create(chat: Chat): Promise<void>;
+  /** Adds a new conversation's opening message (the greeting) at once, outside the outbox. */
+  addOpening(chatId: string, message: Message): Promise<void>;
+  /** Pins or unpins the conversation, edited at `at`. */
+  setPinned(chatId: string, pinned: boolean, at: number): Promise<void>;
+  /** Names the conversation, edited at `at`. */
+  rename(chatId: string, topic: string, at: number): Promise<void>;
+  delete(chatId: string): Promise<void>;
+  /**
+   * The stored messages of a conversation, in order; fails with `ConversationNotFound` or
+   * `ConversationUnreadable` (or the cloud's error).
+   */
+  readMessages(chatId: string): Promise<Message[]>;
+  /**
+   * The stored messages as they change: `onMessages` hears them whenever they differ from the last seen
+   * — at first, from `after`, the list `readMessages` answered — (an unreadable change is logged and
+   * skipped); a refusal ends the watch through `onEnded`.
+   */
+  watchMessages(
+    chatId: string,
+    onMessages: (messages: readonly Message[]) => void,
+    onEnded: (error: CloudError) => void,
+    after?: readonly Message[],
+  ): Unsubscribe;
   /**
    * Appends the message to its conversation and names a conversation still unnamed after the first
    * prompt. Never fails: a save the cloud cannot take now is kept on the device and retried in order; a
@@ -51,5 +112,5 @@ export interface ConversationRepository {
   subscribeSaveStates(listener: () => void): () => void;
 }
 
-/** The app's one conversation repository, registered at start; its outbox outlives every screen. */
+/** The app's one conversation repository, made at start; its outbox outlives every screen. */
 export const CONVERSATION_REPOSITORY = createToken<ConversationRepository>("ConversationRepository");

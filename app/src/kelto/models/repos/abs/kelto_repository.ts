@@ -1,4 +1,5 @@
 import type { Result } from "../../../../core/models/result";
+import { createToken } from "../../../../core/services/di";
 import type { ChatRequest } from "../../data/chat_request";
 
 /** Handlers of a subscription to a text stream. */
@@ -70,3 +71,5 @@ export interface KeltoRepository {
   /** `request.message` holds the image URL. */
   upscaleImage(request: ChatRequest, options?: RequestOptions): Promise<Result<string>>;
 }
+
+export const KELTO_REPOSITORY = createToken<KeltoRepository>("KeltoRepository");

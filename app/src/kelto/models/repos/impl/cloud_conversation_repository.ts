@@ -1,15 +1,18 @@
 import type { Documents, Identity, Unsubscribe } from "../../../../core/cloud/cloud";
-import { isCloudError } from "../../../../core/cloud/cloud_error";
+import { type CloudError, isCloudError } from "../../../../core/cloud/cloud_error";
 import { errorReporter } from "../../../../core/services/error_reporting";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
+import type { Chat } from "../../data/chat";
 import { Message } from "../../data/message";
 import type {
+  ConversationChange,
   ConversationRepository,
   Refusal,
   RefusalReason,
   SaveState,
 } from "../abs/conversation_repository";
 import { appendMessage, removeMessage } from "./conversation_documents";
+import * as conversations from "./conversation_queries";
 import { MemoryOutboxStore, type OutboxEntry, type OutboxStore } from "./outbox_store";
 
 export interface CloudConversationRepositoryOptions {
@@ -187,6 +190,57 @@ export class CloudConversationRepository implements ConversationRepository {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
+
+  // The list and an open conversation's reads --------------------------------------------------------------
+
+  latestFor(uid: string): Promise<Chat[]> {
+    return conversations.latestConversations(this.#documents, uid);
+  }
+
+  allFor(uid: string): Promise<Chat[]> {
+    return conversations.allConversations(this.#documents, uid);
+  }
+
+  watchFor(
+    uid: string,
+    onChanges: (changes: readonly ConversationChange[]) => void,
+    onEnded: (error: CloudError) => void,
+  ): Unsubscribe {
+    return conversations.watchConversations(this.#documents, uid, onChanges, onEnded);
+  }
+
+  create(chat: Chat): Promise<void> {
+    return conversations.createConversation(this.#documents, chat);
+  }
+
+  addOpening(chatId: string, message: Message): Promise<void> {
+    return conversations.addOpening(this.#documents, chatId, message);
+  }
+
+  setPinned(chatId: string, pinned: boolean, at: number): Promise<void> {
+    return conversations.setPinned(this.#documents, chatId, pinned, at);
+  }
+
+  rename(chatId: string, topic: string, at: number): Promise<void> {
+    return conversations.rename(this.#documents, chatId, topic, at);
+  }
+
+  delete(chatId: string): Promise<void> {
+    return conversations.deleteConversation(this.#documents, chatId);
+  }
+
+  readMessages(chatId: string): Promise<Message[]> {
+    return conversations.readMessages(this.#documents, chatId);
+  }
+
+  watchMessages(
+    chatId: string,
+    onMessages: (messages: readonly Message[]) => void,
+    onEnded: (error: CloudError) => void,
+    after?: readonly Message[],
+  ): Unsubscribe {
+    return conversations.watchMessages(this.#documents, chatId, onMessages, onEnded, after);
+  }
 
   /** Writes what waits now, for instance after the cloud came back. Resolves when the queue is idle. */
   flush(): Promise<void> {

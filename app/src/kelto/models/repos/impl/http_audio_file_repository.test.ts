@@ -31,7 +31,7 @@ beforeEach(() => {
 
 const build = () =>
   new HttpAudioFileRepository({
-    client: createHttpClient({ baseUrl: base }),
+    http: createHttpClient({ baseUrl: base }),
     directory: new MemoryTemporaryDirectory(),
   });
 

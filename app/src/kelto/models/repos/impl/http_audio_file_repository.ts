@@ -1,6 +1,5 @@
 import { type TemporaryDirectory, temporaryDirectory } from "../../../../core/platform/device_files";
-import { di } from "../../../../core/services/di";
-import { HTTP_CLIENT, type HttpClient, type HttpResponse } from "../../../../core/services/http_client";
+import type { HttpClient, HttpResponse } from "../../../../core/services/http_client";
 import { debugLog } from "../../../../core/utils/debug_log";
 import { TransportError } from "../../../../core/utils/transport_error";
 import type { AudioFileRepository } from "../abs/audio_file_repository";
@@ -12,9 +11,9 @@ export function cachedFileName(url: string): string {
   return url.slice(url.lastIndexOf("/") + 1);
 }
 
-export interface HttpAudioFileRepositoryOptions {
-  /** The shared HTTP client by default. */
-  readonly client?: HttpClient;
+export interface HttpAudioFileRepositoryDeps {
+  /** The shared HTTP client. */
+  readonly http: HttpClient;
   /** The platform's temporary directory by default. */
   readonly directory?: TemporaryDirectory;
 }
@@ -27,9 +26,9 @@ export class HttpAudioFileRepository implements AudioFileRepository {
   private readonly client: HttpClient;
   private readonly directory: TemporaryDirectory;
 
-  constructor(options: HttpAudioFileRepositoryOptions = {}) {
-    this.client = options.client ?? di.get(HTTP_CLIENT);
-    this.directory = options.directory ?? temporaryDirectory();
+  constructor(deps: HttpAudioFileRepositoryDeps) {
+    this.client = deps.http;
+    this.directory = deps.directory ?? temporaryDirectory();
   }
 
   async downloadFile(url: string): Promise<string> {

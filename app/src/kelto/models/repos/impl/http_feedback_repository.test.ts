@@ -46,7 +46,8 @@ function repository(now = () => NOW, secret: (() => string) | null = () => `s${+
       return answer();
     },
   });
-  return new HttpFeedbackRepository(http, {
+  return new HttpFeedbackRepository({
+    http,
     identity: device.identity,
     files: device.files,
     feedbackUrl: ENDPOINT,
@@ -166,12 +167,13 @@ describe("the feedback request", () => {
     ]);
   });
 
-  it("lets an upload failure through and sends nothing", async () => {
+  it("answers an upload failure as the unknown error, reported, and sends nothing", async () => {
     await signIn({});
-    backend.failNext("files.upload", new CloudError("permission-denied"));
-    await expect(
-      repository().sendFeedback("Lost", [picture("a.png")], message(), "good"),
-    ).rejects.toBeInstanceOf(CloudError);
+    const refusal = new CloudError("permission-denied");
+    backend.failNext("files.upload", refusal);
+    const result = await repository().sendFeedback("Lost", [picture("a.png")], message(), "good");
+    expect(result.ok ? null : result.error.message).toBe("An unknown error occurred");
+    expect(reporter.exceptions.map((e) => e.error)).toEqual([refusal]);
     expect(requests).toEqual([]);
   });
 });

@@ -4,20 +4,20 @@ import { settings } from "../../../../core/configs/settings";
 import { ApplicationError } from "../../../../core/models/application_error";
 import { err, ok, type Result } from "../../../../core/models/result";
 import { fileNameOf, type LocalFile } from "../../../../core/platform/local_file";
-import { cloud } from "../../../../core/services/cloud_registry";
-import { di } from "../../../../core/services/di";
 import { errorReporter } from "../../../../core/services/error_reporting";
-import { HTTP_CLIENT, type HttpClient } from "../../../../core/services/http_client";
+import type { HttpClient } from "../../../../core/services/http_client";
 import { debugLog } from "../../../../core/utils/debug_log";
 import { TransportError, transportErrorToApplicationError } from "../../../../core/utils/transport_error";
 import type { Message } from "../../data/message";
 import type { FeedbackRepository } from "../abs/feedback_repository";
 
-export interface HttpFeedbackRepositoryOptions {
-  /** The signed-in account whose name and e-mail go with the feedback; the cloud's by default. */
-  readonly identity?: Identity;
-  /** Where the screenshots are stored; the cloud's by default. */
-  readonly files?: Files;
+export interface HttpFeedbackRepositoryDeps {
+  /** The shared HTTP client. */
+  readonly http: HttpClient;
+  /** The signed-in account whose name and e-mail go with the feedback. */
+  readonly identity: Identity;
+  /** Where the screenshots are stored. */
+  readonly files: Files;
   /** The feedback collection endpoint; the build setting by default. */
   readonly feedbackUrl?: string;
   /** The clock that names the stored screenshots (milliseconds since the epoch). */
@@ -70,13 +70,13 @@ export class HttpFeedbackRepository implements FeedbackRepository {
   readonly #secret: () => string;
   #lastStamp = 0;
 
-  constructor(http: HttpClient = di.get(HTTP_CLIENT), options: HttpFeedbackRepositoryOptions = {}) {
-    this.#http = http;
-    this.#identity = options.identity ?? cloud().identity;
-    this.#files = options.files ?? cloud().files;
-    this.#feedbackUrl = options.feedbackUrl ?? settings.feedbackUrl;
-    this.#now = options.now ?? Date.now;
-    this.#secret = options.secret ?? randomSecret;
+  constructor(deps: HttpFeedbackRepositoryDeps) {
+    this.#http = deps.http;
+    this.#identity = deps.identity;
+    this.#files = deps.files;
+    this.#feedbackUrl = deps.feedbackUrl ?? settings.feedbackUrl;
+    this.#now = deps.now ?? Date.now;
+    this.#secret = deps.secret ?? randomSecret;
   }
 
   async sendFeedback(
@@ -85,9 +85,15 @@ export class HttpFeedbackRepository implements FeedbackRepository {
     message: Message,
     type: string,
   ): Promise<Result<void>> {
-    // Upload failures are not caught here: the holder turns them into the unknown error.
     let block = screenshots.length > 0 ? "\n\n" : "";
-    for (const screenshot of screenshots) block += `${await this.#upload(screenshot)}\n`;
+    try {
+      for (const screenshot of screenshots) block += `${await this.#upload(screenshot)}\n`;
+    } catch (error) {
+      // A screenshot that could not be stored: the feedback is not sent.
+      debugLog("Sending feedback failed ❌", error, stackOf(error));
+      errorReporter().captureException(error, { operation: "SendFeedback" });
+      return err(ApplicationError.unknownError);
+    }
 
     const user = this.#identity.currentUser;
     const query = feedbackQuery([

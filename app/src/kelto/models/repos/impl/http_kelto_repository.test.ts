@@ -161,7 +161,8 @@ function repository(
   connectTimeoutMs = 10_000,
   idToken: () => Promise<string | null> = async () => "id-token-of-u-1",
 ): HttpKeltoRepository {
-  return new HttpKeltoRepository(createHttpClient({ baseUrl, connectTimeoutMs }), {
+  return new HttpKeltoRepository({
+    http: createHttpClient({ baseUrl, connectTimeoutMs }),
     baseUrl,
     apiKey: "test-key",
     idToken,
@@ -498,7 +499,8 @@ describe("against the AI service", () => {
   let dataDir = "";
   let service: RunningServer;
   const against = (apiKey = "service-key", idToken = "id-token-of-u-1") =>
-    new HttpKeltoRepository(createHttpClient({ baseUrl: service.url, connectTimeoutMs: 250 }), {
+    new HttpKeltoRepository({
+      http: createHttpClient({ baseUrl: service.url, connectTimeoutMs: 250 }),
       baseUrl: service.url,
       apiKey,
       idToken: async () => idToken,

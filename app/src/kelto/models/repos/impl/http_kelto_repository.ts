@@ -1,10 +1,9 @@
+import type { Identity } from "../../../../core/cloud/cloud";
 import { settings } from "../../../../core/configs/settings";
 import { ApplicationError } from "../../../../core/models/application_error";
 import { err, ok, type Result } from "../../../../core/models/result";
-import { cloud } from "../../../../core/services/cloud_registry";
-import { di } from "../../../../core/services/di";
 import { errorReporter } from "../../../../core/services/error_reporting";
-import { HTTP_CLIENT, type HttpClient } from "../../../../core/services/http_client";
+import type { HttpClient } from "../../../../core/services/http_client";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import { TransportError, transportErrorToApplicationError } from "../../../../core/utils/transport_error";
 import type { ChatRequest } from "../../data/chat_request";
@@ -20,7 +19,9 @@ import {
 /** The header that carries the AI service's key. */
 export const API_KEY_HEADER = "X-VORNA-API-KEY";
 
-export interface HttpKeltoRepositoryOptions {
+export interface HttpKeltoRepositoryDeps {
+  /** The shared HTTP client: image answers. */
+  readonly http: HttpClient;
   /** The AI service's base URL (an origin); the build setting by default. */
   readonly baseUrl?: string;
   /** The AI service's key; the build setting by default. */
@@ -28,21 +29,22 @@ export interface HttpKeltoRepositoryOptions {
   /** The fetch used for streamed answers; the platform's by default. */
   readonly fetch?: typeof globalThis.fetch;
   /**
-   * The signed-in user's ID token, sent as `Authorization: Bearer` so the service knows who asks (the key
-   * is in every copy of the app); the cloud identity's by default. Null sends none.
+   * The ID token sent as `Authorization: Bearer`, so the service knows who asks (the key is in every copy
+   * of the app): in the app, the signed-in user's (see `signedInUsersToken`). Null sends none.
    */
-  readonly idToken?: () => Promise<string | null>;
+  readonly idToken: () => Promise<string | null>;
+}
+
+/** The signed-in user's current ID token (refreshed first when about to expire); null when signed out. */
+export async function signedInUsersToken(
+  identity: Pick<Identity, "currentUser" | "getIdToken">,
+): Promise<string | null> {
+  return identity.currentUser ? identity.getIdToken() : null;
 }
 
 const noop = () => {};
 /** How much of a refusal's body is read and shown. */
 const MAX_REFUSAL_CHARS = 2_000;
-
-/** The signed-in user's current ID token (refreshed first when about to expire); null when signed out. */
-async function signedInUsersToken(): Promise<string | null> {
-  const identity = cloud().identity;
-  return identity.currentUser ? identity.getIdToken() : null;
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
@@ -160,12 +162,12 @@ export class HttpKeltoRepository implements KeltoRepository {
   readonly #fetch: typeof globalThis.fetch;
   readonly #idToken: () => Promise<string | null>;
 
-  constructor(http: HttpClient = di.get(HTTP_CLIENT), options: HttpKeltoRepositoryOptions = {}) {
-    this.#http = http;
-    this.#baseUrl = (options.baseUrl ?? settings.aiBaseUrl).replace(/\/+$/, "");
-    this.#apiKey = options.apiKey ?? settings.aiApiKey;
-    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.#idToken = options.idToken ?? signedInUsersToken;
+  constructor(deps: HttpKeltoRepositoryDeps) {
+    this.#http = deps.http;
+    this.#baseUrl = (deps.baseUrl ?? settings.aiBaseUrl).replace(/\/+$/, "");
+    this.#apiKey = deps.apiKey ?? settings.aiApiKey;
+    this.#fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#idToken = deps.idToken;
   }
 
   /** The key header and, when someone is signed in, the ID token. */

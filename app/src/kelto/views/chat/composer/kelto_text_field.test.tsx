@@ -16,6 +16,7 @@ import { encodePng } from "../../../functions/attachments_image";
 import { Chat } from "../../../models/data/chat";
 import { ChatMode } from "../../../models/data/chat_mode";
 import { ImagePromptStyle } from "../../../models/data/image_prompt_style";
+import { CloudConversationRepository } from "../../../models/repos/impl/cloud_conversation_repository";
 import { coordinatePicture, pngDecoder } from "../../../testing/attachments_testing";
 import { FakeKeltoRepository, ManualTextStream } from "../../../testing/fake_kelto_repository";
 import { KeltoTextField } from "./kelto_text_field";
@@ -55,11 +56,15 @@ async function harness(mode: ChatMode = ChatMode.chat): Promise<Harness> {
   StorageService.resetForTests();
   const storage = await StorageService.getInstance(async () => new MemoryKeyValueStore());
   const chat = new Chat({ owner: uid, id: CHAT_ID, messages: [] });
-  const bloc = new ChatBloc(chat, device.documents);
+  const bloc = new ChatBloc({
+    chat,
+    conversations: new CloudConversationRepository({ documents: device.documents, network: null }),
+  });
   bloc.add(new LoadChat());
   await settle();
+  const repo = new FakeKeltoRepository();
   const h: Partial<Harness> = {
-    repo: new FakeKeltoRepository(),
+    repo,
     bloc,
     screenModes: [],
     photos: [],
@@ -89,8 +94,9 @@ async function harness(mode: ChatMode = ChatMode.chat): Promise<Harness> {
       store: bloc,
     },
     {
-      repository: h.repo,
-      cloud: device,
+      repository: repo,
+      identity: device.identity,
+      files: device.files,
       storage,
       attachments,
       showToast: (m) => toasts.push(m),

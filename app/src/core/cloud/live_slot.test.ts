@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Documents, QuerySnapshot } from "./cloud";
 import { CloudError } from "./cloud_error";
-import { LiveQuerySlot } from "./live_query_slot";
+import { LiveSlot } from "./live_slot";
 
 /** A document store whose live queries the test drives by hand. */
 function liveQueries() {
@@ -33,15 +33,14 @@ const snapshot = (id: string): QuerySnapshot => ({
   docs: [{ id, data: {} }],
 });
 
-describe("LiveQuerySlot", () => {
+describe("LiveSlot", () => {
   it("passes on only the open query's callbacks: a replaced or closed one's late snapshots and refusals are dropped", () => {
     const { documents, opened } = liveQueries();
-    const slot = new LiveQuerySlot();
+    const slot = new LiveSlot();
     const heard: string[] = [];
     const listen = (collection: string) =>
-      slot.open(
-        documents,
-        { collection },
+      slot.open<QuerySnapshot>(
+        (next, ended) => documents.listenQuery({ collection }, next, ended),
         (s) => heard.push(`${collection} ${s.changes[0]?.id}`),
         (e) => heard.push(`${collection} ended ${e.code}`),
       );
@@ -64,11 +63,10 @@ describe("LiveQuerySlot", () => {
 
   it("counts a query the cloud ended as closed, and does not unsubscribe it again", () => {
     const { documents, opened } = liveQueries();
-    const slot = new LiveQuerySlot();
+    const slot = new LiveSlot();
     const ended: string[] = [];
-    slot.open(
-      documents,
-      { collection: "a" },
+    slot.open<QuerySnapshot>(
+      (next, ended) => documents.listenQuery({ collection: "a" }, next, ended),
       () => {},
       (e) => ended.push(e.code),
     );
