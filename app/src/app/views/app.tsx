@@ -1,6 +1,9 @@
-import { type PointerEvent, useEffect, useState } from "react";
+import { type PointerEvent, useEffect, useMemo, useState } from "react";
 import { createPortal } from "react-dom";
-import { useBloc, useBlocState } from "../../core/bloc";
+import { ProfileBloc } from "../../auth/blocs/profile/profile_bloc";
+import { LoadProfile } from "../../auth/blocs/profile/profile_event";
+import { type AfterSignIn, AfterSignInRoutes } from "../../auth/views/parts/after_sign_in";
+import { useBloc, useBlocState, useLazyBloc } from "../../core/bloc";
 import { Connected, ConnectivityStatusBloc } from "../../core/blocs/connectivity/connectivity_status_bloc";
 import { KeltoThemeBloc, KeltoThemeChangedBySystem } from "../../core/blocs/kelto_theme/kelto_theme_bloc";
 import { themeData } from "../../core/configs/kelto_theme";
@@ -10,10 +13,32 @@ import { navigator } from "../../core/views/navigator";
 import { NavigatorView } from "../../core/views/navigator_view";
 import { usePresence } from "../../core/views/presence";
 import { ToastHost } from "../../core/views/toast";
+import { ChatsBloc } from "../../kelto/blocs/chats/chats_bloc";
+import { LoadChats } from "../../kelto/blocs/chats/chats_event";
 import { loadCatalogue, resolveLocale } from "../localization";
 import styles from "./app.module.css";
 import { DeviceOfflinePage } from "./pages/device_offline_page";
 import { KeltoApp } from "./pages/kelto_app";
+import { KeltoPage } from "./pages/lazy_pages";
+import { type ShellRoutes, ShellRoutesContext } from "./pages/shell_routes";
+
+const shellRoutes: ShellRoutes = { startScreen: () => <KeltoApp /> };
+
+/** Where the account screens go after a sign-in: the profile and the conversations load, then the main page. */
+function useAfterSignIn(): AfterSignIn {
+  const profile = useLazyBloc(ProfileBloc);
+  const chats = useLazyBloc(ChatsBloc);
+  return useMemo(
+    () => ({
+      load: () => {
+        profile().add(new LoadProfile());
+        chats().add(new LoadChats());
+      },
+      mainPage: () => <KeltoPage />,
+    }),
+    [profile, chats],
+  );
+}
 
 const interactive =
   "button, a, input, textarea, select, label, [role='button'], [role='switch'], [contenteditable]";
@@ -22,6 +47,7 @@ const interactive =
 export function App({ appearance = createSystemAppearance() }: { appearance?: SystemAppearance }) {
   const themeBloc = useBloc(KeltoThemeBloc);
   const theme = useBlocState(themeBloc);
+  const afterSignIn = useAfterSignIn();
 
   useEffect(() => {
     document.title = "Kelto";
@@ -59,7 +85,11 @@ export function App({ appearance = createSystemAppearance() }: { appearance?: Sy
 
   return (
     <div className={styles.frame} onPointerUp={onPointerUp}>
-      <NavigatorView />
+      <ShellRoutesContext.Provider value={shellRoutes}>
+        <AfterSignInRoutes.Provider value={afterSignIn}>
+          <NavigatorView />
+        </AfterSignInRoutes.Provider>
+      </ShellRoutesContext.Provider>
       <OfflineCover />
       <ToastHost />
     </div>

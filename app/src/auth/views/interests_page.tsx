@@ -9,8 +9,8 @@ import { showToast } from "../../core/views/toast";
 import { PROFILE_REPOSITORY } from "../models/repos/profile_repository";
 import { InterestSelection, interestRows, saveInterests } from "./interests";
 import styles from "./interests_page.module.css";
+import { useAfterSignIn } from "./parts/after_sign_in";
 import { AuthBackdrop } from "./parts/auth_backdrop";
-import { mainPage } from "./parts/main_page";
 
 const deepPurpleHalf = "rgba(103, 58, 183, 0.5)";
 
@@ -21,6 +21,7 @@ export function InterestsPage() {
   const [saving, setSaving] = useState(false);
   const identity = useRepository(IDENTITY);
   const profiles = useRepository(PROFILE_REPOSITORY);
+  const { mainPage } = useAfterSignIn();
 
   const updateInterests = async () => {
     if (picked.length === 0) {

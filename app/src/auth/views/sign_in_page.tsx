@@ -14,7 +14,6 @@ import { AuthBackdrop, CentredLoader } from "./parts/auth_backdrop";
 import { EmailField, LinkRow, PasswordField, TextLink } from "./parts/auth_field";
 import { AuthForm } from "./parts/auth_form";
 import { useAuthOutcome } from "./parts/auth_outcome";
-import { mainPage } from "./parts/main_page";
 import { PolicyLinks } from "./parts/policy_links";
 import { SocialSignIn } from "./parts/social_auth";
 import { type FormField, useField, validateForm } from "./parts/use_field";
@@ -31,8 +30,8 @@ export function SignInPage() {
 
   const children = useAuthOutcome(auth, () => {
     showToast("Authenticated successfully");
-    afterSignIn();
-    replaceAll(mainPage());
+    afterSignIn.load();
+    replaceAll(afterSignIn.mainPage());
   });
 
   const signIn = () => {

@@ -52,7 +52,7 @@ function SignUpView() {
 
   useAuthOutcome(auth, (children) => {
     children.push(<InterestsPage />);
-    afterSignIn();
+    afterSignIn.load();
   });
 
   const signUp = () => {

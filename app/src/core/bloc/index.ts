@@ -12,5 +12,6 @@ export {
   useBlocListener,
   useBlocSelector,
   useBlocState,
+  useLazyBloc,
   useRepository,
 } from "./react";

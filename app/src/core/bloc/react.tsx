@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -84,6 +85,14 @@ export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
   const slot = registry.get(type as BlocClass<AnyBloc>);
   if (!slot) throw new Error(`No provider of ${type.name} above this screen`);
   return slot.get() as B;
+}
+
+/** The holder of the given class from the nearest provider, created at the getter's first call (not now). */
+export function useLazyBloc<B extends AnyBloc>(type: BlocClass<B>): () => B {
+  const registry = useContext(BlocContext);
+  const slot = registry.get(type as BlocClass<AnyBloc>);
+  if (!slot) throw new Error(`No provider of ${type.name} above this screen`);
+  return useCallback(() => slot.get() as B, [slot]);
 }
 
 /** The latest state of the holder; the component redraws on each emitted state. */

@@ -2,6 +2,7 @@
  * The cloud services as the app sees them: identity, documents, files, push messaging and App Check.
  * Holders and repositories use only this interface; an adapter per back end implements it (see README.md).
  */
+import type { AuthCredential } from "./auth_credential";
 import type { CloudError } from "./cloud_error";
 import type { FieldTransform } from "./transforms";
 
@@ -28,14 +29,7 @@ export interface CloudUser {
   readonly providers: readonly string[];
 }
 
-/**
- * A provider credential: proof that a person picked an account at a provider. Opaque to the app; it is
- * handed back to the identity service to sign in or to link. `token` is null when nobody picked an account.
- */
-export interface AuthCredential {
-  readonly providerId: string;
-  readonly token: string | null;
-}
+export type { AuthCredential } from "./auth_credential";
 
 /** What a sign-in answers. */
 export interface UserCredential {

@@ -1,4 +1,4 @@
-import type { AuthCredential } from "./cloud";
+import type { AuthCredential } from "./auth_credential";
 
 /**
  * A failure reported by the cloud services, with the service's text code ("wrong-password", "not-found",

@@ -24,7 +24,9 @@ import { ChatsLoaded } from "../../../kelto/blocs/chats/chats_state";
 import { newConversation } from "../../../kelto/functions/new_chat";
 import type { AppRepositories } from "../../../repositories";
 import { testRepositories, WithRepositories } from "../../../testing/app_repositories";
+import { KeltoApp } from "./kelto_app";
 import { KeltoPage } from "./kelto_page";
+import { ShellRoutesContext } from "./shell_routes";
 
 // The main page's reactions to the holders it listens to, against a fake cloud.
 
@@ -71,7 +73,9 @@ function mount() {
   render(
     <WithRepositories repositories={repositories}>
       <BlocSlots slots={slots}>
-        <NavigatorView />
+        <ShellRoutesContext.Provider value={{ startScreen: () => <KeltoApp /> }}>
+          <NavigatorView />
+        </ShellRoutesContext.Provider>
         <ToastHost />
       </BlocSlots>
     </WithRepositories>,

@@ -8,6 +8,7 @@ import {
 } from "../../../auth/blocs/auth/auth_state";
 import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
 import { ClearProfile } from "../../../auth/blocs/profile/profile_event";
+import { AccountSettingsPage } from "../../../auth/views/account_settings_page";
 import { useBloc, useBlocListener, useBlocState } from "../../../core/bloc";
 import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
 import type { AssetName } from "../../../core/configs/assets";
@@ -29,9 +30,9 @@ import { GalleryPage } from "../../../kelto/views/gallery/gallery_page";
 import { showMoreMenu } from "../parts/more_menu";
 import { reauthenticateDialog } from "../parts/reauthenticate_dialog";
 import { showUpdateDialog } from "../parts/update_dialog";
-import { KeltoApp } from "./kelto_app";
 import styles from "./kelto_page.module.css";
 import { fetchLatestVersion, KeltoPageState } from "./kelto_page_state";
+import { useShellRoutes } from "./shell_routes";
 
 export const CHAT_TAB = 1;
 const MORE_TAB = 3;
@@ -56,6 +57,8 @@ function useKeyboardShown(): boolean {
 }
 
 /** The main page: four tabs in a pager only the bar moves, the bar, and the "More" menu. */
+const openAccountSettings = () => void push(<AccountSettingsPage />);
+
 export function KeltoPage() {
   const navigationBloc = useBloc(NavigationBloc);
   const index = useBlocState(navigationBloc);
@@ -63,6 +66,7 @@ export function KeltoPage() {
   const chatsBloc = useBloc(ChatsBloc);
   const profileBloc = useBloc(ProfileBloc);
   const keyboardShown = useKeyboardShown();
+  const { startScreen } = useShellRoutes();
 
   const pageState = useMemo(
     () =>
@@ -83,7 +87,7 @@ export function KeltoPage() {
       chatsBloc.add(new ClearChats());
       profileBloc.add(new ClearProfile());
       navigationBloc.add(new NavigationAction(CHAT_TAB));
-      replaceAll(<KeltoApp />);
+      replaceAll(startScreen());
     } else if (state instanceof AuthenticationFailed) {
       showToast(state.error.message);
     } else if (state instanceof ReauthenticationRequired) {
@@ -103,7 +107,7 @@ export function KeltoPage() {
 
   const pages = [
     <DashboardPage key="dashboard" />,
-    <ChatsListPage key="chats" />,
+    <ChatsListPage key="chats" openAccountSettings={openAccountSettings} />,
     <GalleryPage key="gallery" />,
     <div key="more" />,
   ];

@@ -1,15 +1,20 @@
-import { useBloc } from "../../../core/bloc";
-import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
-import { LoadChats } from "../../../kelto/blocs/chats/chats_event";
-import { ProfileBloc } from "../../blocs/profile/profile_bloc";
-import { LoadProfile } from "../../blocs/profile/profile_event";
+import { createContext, type ReactElement, useContext } from "react";
 
-/** What a screen sends once someone signed in or up: the profile and the conversations load. */
-export function useAfterSignIn(): () => void {
-  const profile = useBloc(ProfileBloc);
-  const chats = useBloc(ChatsBloc);
-  return () => {
-    profile.add(new LoadProfile());
-    chats.add(new LoadChats());
-  };
+/**
+ * Where the account screens go once someone has signed in or up. The shell fills it in (it knows the
+ * holders to load and the page to show); the account screens only call it.
+ */
+export interface AfterSignIn {
+  /** Loads what the signed-in user's screens show. */
+  readonly load: () => void;
+  /** The page the account screens end on. */
+  readonly mainPage: () => ReactElement;
+}
+
+export const AfterSignInRoutes = createContext<AfterSignIn | null>(null);
+
+export function useAfterSignIn(): AfterSignIn {
+  const routes = useContext(AfterSignInRoutes);
+  if (!routes) throw new Error("No provider of AfterSignInRoutes above this screen");
+  return routes;
 }

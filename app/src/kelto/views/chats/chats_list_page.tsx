@@ -16,8 +16,13 @@ import { CompleteAccountAlert } from "./complete_account_alert";
 import { LowCreditsAlert } from "./low_credits_alert";
 import { NoChatsView } from "./no_chats_view";
 
+export interface ChatsListPageProps {
+  /** Opens the account settings, where an incomplete profile is completed. */
+  readonly openAccountSettings: () => void;
+}
+
 /** The "Chat" tab: the user's conversations, the quick search and the account notices. */
-export function ChatsListPage() {
+export function ChatsListPage({ openAccountSettings }: ChatsListPageProps) {
   const identity = useRepository(IDENTITY);
   const credits = useRepository(CREDITS_REPOSITORY);
   const create = () => {
@@ -27,12 +32,12 @@ export function ChatsListPage() {
   };
   return (
     <BlocProvider type={CreditsBloc} create={create}>
-      <ChatsListView />
+      <ChatsListView openAccountSettings={openAccountSettings} />
     </BlocProvider>
   );
 }
 
-function ChatsListView() {
+function ChatsListView({ openAccountSettings }: ChatsListPageProps) {
   const chatsBloc = useBloc(ChatsBloc);
   const chats = useBlocState(chatsBloc);
   const profile = useBlocState(useBloc(ProfileBloc));
@@ -49,7 +54,7 @@ function ChatsListView() {
   return (
     <section className={styles.page} aria-label="Chats">
       <ChatsQuickSearchTextField value={search} onChange={setSearch} />
-      {showsCompleteAccount(profile) && <CompleteAccountAlert />}
+      {showsCompleteAccount(profile) && <CompleteAccountAlert openAccountSettings={openAccountSettings} />}
       {low && <LowCreditsAlert credit={low} />}
       <div className={styles.area}>
         {content.kind === "loading" && (
