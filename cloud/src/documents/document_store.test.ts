@@ -121,7 +121,10 @@ describe("versions", () => {
     const changed = first.update("chats", "c", parseFieldChanges({ topic: "b" }));
     expect(changed).toBeGreaterThan(created);
     expect(first.update("chats", "c", parseFieldChanges({ topic: "b" }))).toBe(changed);
-    expect(first.getVersioned("chats", "c")).toEqual({ data: { owner: "ann", topic: "b" }, version: changed });
+    expect(first.getVersioned("chats", "c")).toEqual({
+      data: { owner: "ann", topic: "b" },
+      version: changed,
+    });
     first.set("gallery", "g", { author: { uid: "ann" } });
     first.delete("chats", "c");
     // A fresh store over the same database, as after a restart: the deleted document's versions stay spent.
