@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appSettings } from "../scripts/src/settings.ts";
+import { precompressed, startupPreloads } from "../scripts/src/web_build.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -60,7 +61,7 @@ const installableApp = VitePWA({
 
 // Only the public settings are baked into the build; secrets of the servers never reach it.
 export default defineConfig({
-  plugins: [react(), installableApp],
+  plugins: [react(), installableApp, startupPreloads(), precompressed()],
   define: {
     __KELTO_SETTINGS__: JSON.stringify(appSettings(process.env)),
     __KELTO_APP_VERSION__: JSON.stringify(`${pkg.version}+${process.env.KELTO_APP_BUILD ?? "1"}`),
