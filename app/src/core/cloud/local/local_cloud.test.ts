@@ -93,6 +93,7 @@ interface ClientExtras {
   now?: () => number;
   WebSocket?: LiveSocketConstructor;
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  echoWaitMs?: number;
 }
 
 function makeClient(server: RunningServer, storage: SessionStorage, extra: ClientExtras = {}) {
@@ -306,6 +307,8 @@ describe("local adapter: what its live listens hold", () => {
   async function following() {
     const calls: string[] = [];
     const c = makeClient(server, memorySessionStorage(), {
+      // However busy the machine, a read waits for its write's live change rather than asking the cloud.
+      echoWaitMs: 60_000,
       fetch: (input, init) => {
         calls.push(`${init?.method ?? "GET"} ${new URL(input).pathname}`);
         return fetch(input, init);
