@@ -15,6 +15,8 @@ import type { BenchSuite } from "../suite";
  * 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips (CDP emulation). Ratios against the unthrottled run.
  */
 const RUNS = 3;
+/** What the start screen's scripts may weigh on the wire. */
+const BUDGET_KB = 150;
 const SLOW = { latency: 150, download: 1_600_000 / 8, upload: 750_000 / 8, cpu: 4 } as const;
 
 interface Run {
@@ -155,6 +157,7 @@ const suite: BenchSuite = {
         `first visit, median of ${RUNS}; slow = ${SLOW.cpu}× CPU, ${(SLOW.download * 8e-6).toFixed(1)} Mbit/s down, ${SLOW.latency} ms round trips`,
         `  unthrottled: first paint ${s(f.firstPaint)}, "Start Prompting" ${s(f.startPrompting)}; on the wire before it ${kb(f.typical.total)} in ${f.typical.requests} requests (${breakdown(f.typical)})`,
         `  slow phone + slow network: first paint ${s(w.firstPaint)} (×${(w.firstPaint / f.firstPaint).toFixed(1)}), "Start Prompting" ${s(w.startPrompting)} (×${(w.startPrompting / f.startPrompting).toFixed(1)}); on the wire before it ${kb(w.typical.total)} in ${w.typical.requests} requests (${breakdown(w.typical)})`,
+        `  start screen scripts on the wire: ${kb(w.typical.bytes.scripts ?? 0)}; budget ${BUDGET_KB} KB → ${((w.typical.bytes.scripts ?? 0) / 1024 / BUDGET_KB).toFixed(2)} of budget`,
         `  goals on the slow profile: first paint ≤ 2 s ${w.firstPaint <= 2000 ? "(met)" : "(NOT met)"}, "Start Prompting" ≤ 2.5 s ${w.startPrompting <= 2500 ? "(met)" : "(NOT met)"}`,
       ];
     } finally {
