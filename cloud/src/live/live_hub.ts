@@ -23,7 +23,7 @@ type QueryListen = {
   collection: CollectionName;
   query: QuerySpec;
   ids: Set<string>;
-  /** The client takes changes as patches (see `changeTexts`). */
+  /** The client takes changes as patches (see `ChangeTexts`). */
   patches: boolean;
 };
 type DocListen = { kind: "doc"; id: string; collection: CollectionName; docId: string; patches: boolean };
