@@ -43,6 +43,8 @@ export function aiOptionsFromEnv(env: NodeJS.ProcessEnv): AiServiceOptions {
       documentMemoryMb: whole("KELTO_AI_DOCUMENT_MEMORY_MB", 32),
       documentInflatedBytes: whole("KELTO_AI_DOCUMENT_INFLATED_BYTES", 1),
       documentReaders: whole("KELTO_AI_DOCUMENT_READERS", 1),
+      documentCacheBytes: whole("KELTO_AI_DOCUMENT_CACHE_BYTES", 0),
+      documentCacheEntries: whole("KELTO_AI_DOCUMENT_CACHE_ENTRIES", 0),
       requestsPerUser: whole("KELTO_AI_USER_REQUESTS_PER_MINUTE", 1),
       requestsPerAddress: whole("KELTO_AI_ADDRESS_REQUESTS_PER_MINUTE", 1),
       tokenCacheMs: whole("KELTO_AI_TOKEN_CACHE_MS", 0),

@@ -10,6 +10,7 @@ import { registerAiRoutes } from "./ai_routes.js";
 import { API_KEY_HEADER } from "./api_key.js";
 import { synthesiseChime } from "./audio/chime.js";
 import { CloudAdmin } from "./cloud_admin.js";
+import { DocumentTextCache } from "./documents/document_cache.js";
 import { DocumentReaders } from "./documents/document_readers.js";
 import { registerFeedbackRoutes } from "./feedback/feedback_routes.js";
 import { FeedbackStore } from "./feedback/feedback_store.js";
@@ -42,6 +43,10 @@ export interface AiServiceLimits {
   readonly documentInflatedBytes: number;
   /** Documents read at once. */
   readonly documentReaders: number;
+  /** Text of documents already read kept for follow-up questions, in bytes; 0 keeps none. */
+  readonly documentCacheBytes: number;
+  /** Documents whose text is kept for follow-up questions; 0 keeps none. */
+  readonly documentCacheEntries: number;
   /** AI requests a minute per signed-in user. */
   readonly requestsPerUser: number;
   /** AI requests a minute per address. */
@@ -59,6 +64,8 @@ export const defaultLimits: AiServiceLimits = {
   documentMemoryMb: 256,
   documentInflatedBytes: 64 * 1024 * 1024,
   documentReaders: 2,
+  documentCacheBytes: 64 * 1024 * 1024,
+  documentCacheEntries: 32,
   requestsPerUser: 30,
   requestsPerAddress: 120,
   tokenCacheMs: 30_000,
@@ -227,6 +234,10 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
     baseUrl,
     downloads: policy(limits.documentBytes),
     readers,
+    documentCache: new DocumentTextCache({
+      bytes: limits.documentCacheBytes,
+      entries: limits.documentCacheEntries,
+    }),
     imageDownloads: policy(limits.imageBytes),
     slow: options.slow ?? false,
     audioUrl: () => `${baseUrl()}/audio/chime.wav`,

@@ -214,6 +214,18 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       about: "Documents the AI service reads at once; more wait their turn",
     },
     {
+      name: "KELTO_AI_DOCUMENT_CACHE_BYTES",
+      default: "67108864",
+      app: false,
+      about: "Text of documents already read that the AI service keeps for follow-up questions (0: none)",
+    },
+    {
+      name: "KELTO_AI_DOCUMENT_CACHE_ENTRIES",
+      default: "32",
+      app: false,
+      about: "Documents whose text the AI service keeps for follow-up questions (0: none)",
+    },
+    {
       name: "KELTO_AI_USER_REQUESTS_PER_MINUTE",
       default: "30",
       app: false,
