@@ -1,0 +1,155 @@
+import { randomUUID } from "node:crypto";
+import { type App, cert, deleteApp, initializeApp } from "firebase-admin/app";
+import { type DocumentReference, FieldValue, type Firestore, getFirestore } from "firebase-admin/firestore";
+import type { Credited, CreditsLedger, Spent, SpentCredits } from "../accounts.js";
+
+export interface FirestoreCreditsOptions {
+  readonly projectId: string;
+  /** The project's service-account key file (JSON); without one, the host's application default credentials. */
+  readonly credentialsFile?: string;
+  /** Development only: "host:port" of a Firestore emulator, which takes this client as an admin. */
+  readonly emulatorHost?: string;
+  /** Time one change may take before the request is answered that the balance could not be reached. */
+  readonly timeoutMs?: number;
+  /** Told of every failure to reach the database (the request itself is answered "unavailable"). */
+  readonly onError?: (error: unknown, what: string) => void;
+}
+
+/** The most credits one top-up adds, as the local cloud takes them. */
+const MAX_ADD = 100_000;
+
+const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+/** A uid that names one document of "credits": Firestore ids hold no "/" and are not "." or "..". */
+const isDocumentId = (uid: string): boolean =>
+  uid.length > 0 &&
+  uid.length <= 128 &&
+  !uid.includes("/") &&
+  uid !== "." &&
+  uid !== ".." &&
+  !/^__.*__$/.test(uid);
+
+class TimedOut extends Error {}
+
+/**
+ * The credits documents of a Firebase project ("credits/<uid>": free "value", paid "credits"), changed with
+ * the Firebase Admin SDK, which passes by the security rules (they let no user change a balance). A spend
+ * is one transaction: it reads the balance, takes free credits first and then paid ones, and commits only
+ * if nothing changed the document meanwhile (Firestore runs it again otherwise), so two requests at once
+ * never spend the same credit. A refund adds back, with atomic increments, what the spend took.
+ */
+export class FirestoreCredits implements CreditsLedger {
+  private readonly app: App;
+  private readonly db: Firestore;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: FirestoreCreditsOptions) {
+    this.app = initializeApp(
+      {
+        projectId: options.projectId,
+        ...(options.credentialsFile ? { credential: cert(options.credentialsFile) } : {}),
+      },
+      `kelto-ai-credits-${randomUUID()}`,
+    );
+    this.db = getFirestore(this.app);
+    if (options.emulatorHost) this.db.settings({ host: options.emulatorHost, ssl: false });
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  private doc(uid: string): DocumentReference {
+    return this.db.collection("credits").doc(uid);
+  }
+
+  /** The work, or a rejection once the time is up (the request must not wait on an unreachable database). */
+  private async timed<T>(what: string, work: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TimedOut(`${what} took over ${this.timeoutMs} ms`)),
+        this.timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([work(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private failed(error: unknown, what: string): void {
+    this.options.onError?.(error, what);
+  }
+
+  async spendCredits(uid: string, amount: number): Promise<Spent> {
+    // No credits document reads as a balance of 0.
+    if (!isDocumentId(uid)) return { ok: false, reason: "insufficient" };
+    const ref = this.doc(uid);
+    try {
+      return await this.timed("spending credits", () =>
+        this.db.runTransaction<Spent>(
+          async (tx) => {
+            const snapshot = await tx.get(ref);
+            if (!snapshot.exists) return { ok: false, reason: "insufficient" };
+            const value = count(snapshot.get("value"));
+            const credits = count(snapshot.get("credits"));
+            if (value + credits < amount) return { ok: false, reason: "insufficient" };
+            const fromValue = Math.min(Math.max(value, 0), amount);
+            const fromCredits = amount - fromValue;
+            tx.update(ref, { value: value - fromValue, credits: credits - fromCredits });
+            return { ok: true, spent: { value: fromValue, credits: fromCredits } };
+          },
+          // Requests of one user at once contend for one document; each try waits its turn.
+          { maxAttempts: 10 },
+        ),
+      );
+    } catch (error) {
+      this.failed(error, "spending credits");
+      return { ok: false, reason: "unavailable" };
+    }
+  }
+
+  async refundCredits(uid: string, spent: SpentCredits): Promise<boolean> {
+    if (!isDocumentId(uid)) return false;
+    try {
+      await this.timed("giving credits back", () =>
+        this.doc(uid).update({
+          value: FieldValue.increment(spent.value),
+          credits: FieldValue.increment(spent.credits),
+        }),
+      );
+      return true;
+    } catch (error) {
+      this.failed(error, "giving credits back");
+      return false;
+    }
+  }
+
+  async addCredits(uid: string, amount: number): Promise<Credited> {
+    if (!Number.isInteger(amount) || amount < 1 || amount > MAX_ADD) return { ok: false, reason: "invalid" };
+    if (!isDocumentId(uid)) return { ok: false, reason: "no-account" };
+    const ref = this.doc(uid);
+    try {
+      return await this.timed("adding credits", () =>
+        this.db.runTransaction<Credited>(
+          async (tx) => {
+            const snapshot = await tx.get(ref);
+            if (!snapshot.exists) return { ok: false, reason: "no-account" };
+            const value = count(snapshot.get("value"));
+            const credits = count(snapshot.get("credits")) + amount;
+            tx.update(ref, { credits });
+            return { ok: true, value, credits };
+          },
+          { maxAttempts: 10 },
+        ),
+      );
+    } catch (error) {
+      this.failed(error, "adding credits");
+      return { ok: false, reason: "unavailable" };
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.db.terminate().catch(() => {});
+    await deleteApp(this.app).catch(() => {});
+  }
+}
