@@ -69,8 +69,8 @@ function userOf(payload: JWTPayload, nowMs: number): { uid: string; email: strin
 
 export interface FirebaseIdTokensOptions {
   readonly projectId: string;
-  /** The key set to verify against; Google's published keys unless given (tests). */
-  readonly keys?: JWTVerifyGetKey;
+  /** Where the key set is published; Google's address unless given (tests). */
+  readonly keysUrl?: string;
   readonly now?: () => number;
 }
 
@@ -86,8 +86,9 @@ export class FirebaseIdTokens implements IdentityVerifier {
   private readonly now: () => number;
 
   constructor(options: FirebaseIdTokensOptions) {
-    this.keys =
-      options.keys ?? createRemoteJWKSet(new URL(FIREBASE_ID_TOKEN_KEYS), { timeoutDuration: 10_000 });
+    this.keys = createRemoteJWKSet(new URL(options.keysUrl ?? FIREBASE_ID_TOKEN_KEYS), {
+      timeoutDuration: 10_000,
+    });
     this.now = options.now ?? Date.now;
     this.options = { ...claimOptions(options.projectId), algorithms: ["RS256"] };
   }

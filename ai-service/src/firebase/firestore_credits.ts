@@ -1,6 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { type App, cert, deleteApp, initializeApp } from "firebase-admin/app";
-import { type DocumentReference, FieldValue, type Firestore, getFirestore } from "firebase-admin/firestore";
+import {
+  type DocumentReference,
+  FieldValue,
+  type Firestore,
+  getFirestore,
+  type Transaction,
+} from "firebase-admin/firestore";
 import type { Credited, CreditsLedger, Spent, SpentCredits } from "../accounts.js";
 
 export interface FirestoreCreditsOptions {
@@ -31,6 +37,9 @@ const isDocumentId = (uid: string): boolean =>
 
 class TimedOut extends Error {}
 
+/** Thrown inside a transaction whose caller has stopped waiting, so that Firestore tries it no more. */
+class Abandoned extends Error {}
+
 /**
  * The credits documents of a Firebase project ("credits/<uid>": free "value", paid "credits"), changed with
  * the Firebase Admin SDK, which passes by the security rules (they let no user change a balance). A spend
@@ -42,6 +51,11 @@ export class FirestoreCredits implements CreditsLedger {
   private readonly app: App;
   private readonly db: Firestore;
   private readonly timeoutMs: number;
+  /** Changes under way, settled or not: closing waits for them before the client ends. */
+  private readonly running = new Set<Promise<unknown>>();
+  private closing = false;
+  /** The last change of each user's document under way: that user's next change waits its turn. */
+  private readonly turns = new Map<string, Promise<void>>();
 
   constructor(private readonly options: FirestoreCreditsOptions) {
     this.app = initializeApp(
@@ -60,20 +74,54 @@ export class FirestoreCredits implements CreditsLedger {
     return this.db.collection("credits").doc(uid);
   }
 
-  /** The work, or a rejection once the time is up (the request must not wait on an unreachable database). */
-  private async timed<T>(what: string, work: () => Promise<T>): Promise<T> {
+  /**
+   * The work on one user's document, after that user's changes before it, or a rejection once the time is
+   * up: a request must not wait on an unreachable database. Taking turns keeps a user's requests at once
+   * from contending for the document (Firestore would make all but one try again, after growing pauses);
+   * other AI service processes still meet them in Firestore's own transactions. Work whose caller stopped
+   * waiting before its turn is skipped, and a transaction is told through `gone()` to try no more.
+   */
+  private async timed<T>(uid: string, what: string, work: (gone: () => boolean) => Promise<T>): Promise<T> {
+    if (this.closing) throw new Error("the credits ledger is closed");
+    let late = false;
+    const gone = () => late || this.closing;
+    const start = () =>
+      gone() ? Promise.reject(new Abandoned(`${what}: nobody waits any more`)) : work(gone);
+    const doing = (this.turns.get(uid) ?? Promise.resolve()).then(start);
+    const settled = doing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(uid, settled);
+    this.running.add(settled);
+    void settled.then(() => {
+      this.running.delete(settled);
+      if (this.turns.get(uid) === settled) this.turns.delete(uid);
+    });
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new TimedOut(`${what} took over ${this.timeoutMs} ms`)),
-        this.timeoutMs,
-      );
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        late = true;
+        reject(new TimedOut(`${what} took over ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
     });
     try {
-      return await Promise.race([work(), late]);
+      return await Promise.race([doing, deadline]);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Runs `change` as a transaction that ends at its next try once nobody waits for it. */
+  private transaction<T>(gone: () => boolean, change: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.db.runTransaction(
+      async (tx) => {
+        if (gone()) throw new Abandoned("nobody waits for this change any more");
+        return change(tx);
+      },
+      // Another process may change the document meanwhile: Firestore then runs the change again.
+      { maxAttempts: 10 },
+    );
   }
 
   private failed(error: unknown, what: string): void {
@@ -85,22 +133,18 @@ export class FirestoreCredits implements CreditsLedger {
     if (!isDocumentId(uid)) return { ok: false, reason: "insufficient" };
     const ref = this.doc(uid);
     try {
-      return await this.timed("spending credits", () =>
-        this.db.runTransaction<Spent>(
-          async (tx) => {
-            const snapshot = await tx.get(ref);
-            if (!snapshot.exists) return { ok: false, reason: "insufficient" };
-            const value = count(snapshot.get("value"));
-            const credits = count(snapshot.get("credits"));
-            if (value + credits < amount) return { ok: false, reason: "insufficient" };
-            const fromValue = Math.min(Math.max(value, 0), amount);
-            const fromCredits = amount - fromValue;
-            tx.update(ref, { value: value - fromValue, credits: credits - fromCredits });
-            return { ok: true, spent: { value: fromValue, credits: fromCredits } };
-          },
-          // Requests of one user at once contend for one document; each try waits its turn.
-          { maxAttempts: 10 },
-        ),
+      return await this.timed(uid, "spending credits", (gone) =>
+        this.transaction<Spent>(gone, async (tx) => {
+          const snapshot = await tx.get(ref);
+          if (!snapshot.exists) return { ok: false, reason: "insufficient" };
+          const value = count(snapshot.get("value"));
+          const credits = count(snapshot.get("credits"));
+          if (value + credits < amount) return { ok: false, reason: "insufficient" };
+          const fromValue = Math.min(Math.max(value, 0), amount);
+          const fromCredits = amount - fromValue;
+          tx.update(ref, { value: value - fromValue, credits: credits - fromCredits });
+          return { ok: true, spent: { value: fromValue, credits: fromCredits } };
+        }),
       );
     } catch (error) {
       this.failed(error, "spending credits");
@@ -111,7 +155,7 @@ export class FirestoreCredits implements CreditsLedger {
   async refundCredits(uid: string, spent: SpentCredits): Promise<boolean> {
     if (!isDocumentId(uid)) return false;
     try {
-      await this.timed("giving credits back", () =>
+      await this.timed(uid, "giving credits back", () =>
         this.doc(uid).update({
           value: FieldValue.increment(spent.value),
           credits: FieldValue.increment(spent.credits),
@@ -129,18 +173,15 @@ export class FirestoreCredits implements CreditsLedger {
     if (!isDocumentId(uid)) return { ok: false, reason: "no-account" };
     const ref = this.doc(uid);
     try {
-      return await this.timed("adding credits", () =>
-        this.db.runTransaction<Credited>(
-          async (tx) => {
-            const snapshot = await tx.get(ref);
-            if (!snapshot.exists) return { ok: false, reason: "no-account" };
-            const value = count(snapshot.get("value"));
-            const credits = count(snapshot.get("credits")) + amount;
-            tx.update(ref, { credits });
-            return { ok: true, value, credits };
-          },
-          { maxAttempts: 10 },
-        ),
+      return await this.timed(uid, "adding credits", (gone) =>
+        this.transaction<Credited>(gone, async (tx) => {
+          const snapshot = await tx.get(ref);
+          if (!snapshot.exists) return { ok: false, reason: "no-account" };
+          const value = count(snapshot.get("value"));
+          const credits = count(snapshot.get("credits")) + amount;
+          tx.update(ref, { credits });
+          return { ok: true, value, credits };
+        }),
       );
     } catch (error) {
       this.failed(error, "adding credits");
@@ -148,7 +189,22 @@ export class FirestoreCredits implements CreditsLedger {
     }
   }
 
-  async close(): Promise<void> {
+  /**
+   * Ends the client once the changes under way have settled (none starts another try now). A change still
+   * retrying against an unreachable database after `closeWaitMs` is left to end with the process: ending
+   * the client under it would only turn its next try into a failure nobody can catch.
+   */
+  async close(closeWaitMs = 5_000): Promise<void> {
+    this.closing = true;
+    let timer: NodeJS.Timeout | undefined;
+    const settled = await Promise.race([
+      Promise.all(this.running).then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), closeWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!settled) return;
     await this.db.terminate().catch(() => {});
     await deleteApp(this.app).catch(() => {});
   }

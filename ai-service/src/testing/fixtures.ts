@@ -54,10 +54,14 @@ export interface TestService extends RunningServer {
   ): Promise<Response>;
 }
 
-/** A service on a random port; its accounts are `TestAccounts` unless the options name a cloud's admin secret. */
+/**
+ * A service on a random port; its accounts are `TestAccounts` unless the options name a cloud's admin secret
+ * or a cloud adapter.
+ */
 export async function startTestService(options: Partial<AiServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kelto-ai-test-"));
-  const accounts = options.accounts || options.adminSecret ? undefined : new TestAccounts();
+  const accounts =
+    options.accounts || options.adminSecret || options.cloudAdapter ? undefined : new TestAccounts();
   const server = await startAiService({
     apiKey: TEST_KEY,
     appOrigin: APP_ORIGIN,
