@@ -138,7 +138,7 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       name: "KELTO_CLOUD_ADAPTER",
       default: "local",
       app: true,
-      about: "Cloud adapter of the app build: local or firebase",
+      about: "Cloud adapter of the app build and the AI service: local or firebase",
     },
     { name: "KELTO_AI_BASE_URL", default: ai, app: true, about: "Base address of the AI service" },
     {
@@ -397,7 +397,8 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       name: "KELTO_FIREBASE_PROJECT_ID",
       default: "kelto-local",
       app: true,
-      about: "Firebase options; also the project name of the local cloud",
+      about:
+        "Firebase options; also the project name of the local cloud, and the project whose ID tokens and credits the AI service takes (firebase adapter)",
     },
     {
       name: "KELTO_FIREBASE_DATABASE_URL",
@@ -435,6 +436,13 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       default: "",
       app: true,
       about: "App Check debug token, for tests and CI only (firebase adapter); replaces reCAPTCHA",
+    },
+    {
+      name: "KELTO_FIREBASE_CREDENTIALS",
+      default: "",
+      app: false,
+      about:
+        "Service-account key file (JSON) of the Firebase project, with which the AI service keeps credits in Firestore (firebase adapter); empty: the host's application default credentials",
     },
     {
       name: "KELTO_FIREBASE_AUTH_EMULATOR_URL",
