@@ -9,6 +9,7 @@ const testTimeout = 20_000;
 const hostedSuites = [
   "app/src/core/cloud/firebase/firebase_contract.test.ts",
   "cloud/src/rules/firestore_rules.test.ts",
+  "ai-service/src/firebase/firebase_accounts.test.ts",
 ];
 
 export default defineConfig({
@@ -50,6 +51,7 @@ export default defineConfig({
           testTimeout,
           root: "./ai-service",
           include: ["src/**/*.test.ts"],
+          exclude: ["src/firebase/firebase_accounts.test.ts"],
           environment: "node",
         },
       },

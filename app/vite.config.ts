@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appBuildProblem, appSettings } from "../scripts/src/settings.ts";
+import { precompressed, startupPreloads } from "../scripts/src/web_build.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -84,7 +85,7 @@ const installableApp = VitePWA({
 
 // Only the public settings are baked into the build; secrets of the servers never reach it.
 export default defineConfig({
-  plugins: [react(), hostedAdapterOnlyWhenChosen(), installableApp],
+  plugins: [react(), hostedAdapterOnlyWhenChosen(), installableApp, startupPreloads(), precompressed()],
   define: {
     __KELTO_SETTINGS__: JSON.stringify(publicSettings),
     // A constant of its own, so the build leaves out the adapter it does not use.

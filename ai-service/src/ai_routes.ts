@@ -1,9 +1,8 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import type { Accounts, CreditCosts, VerifiedTokens } from "./accounts.js";
+import type { Accounts, CreditCosts, SpentCredits, VerifiedTokens } from "./accounts.js";
 import { API_KEY_HEADER, keyMatches } from "./api_key.js";
-import type { SpentCredits } from "./cloud_admin.js";
 import type { ImageStore } from "./images/image_store.js";
 import type { ConversationMemory } from "./memory/conversation_memory.js";
 import { Refusal } from "./net/refusal.js";

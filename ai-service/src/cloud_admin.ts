@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { Accounts, Credited, Spent, SpentCredits, Verification } from "./accounts.js";
 
 export const ADMIN_SECRET_HEADER = "X-Kelto-Admin-Secret";
 
@@ -10,24 +11,6 @@ const spentBody = z.object({
   spent: z.object({ value: z.number(), credits: z.number() }),
 });
 
-export type Verification =
-  | { readonly ok: true; readonly uid: string; readonly email: string | null }
-  | { readonly ok: false; readonly reason: "invalid" | "unavailable" };
-
-export type Credited =
-  | { readonly ok: true; readonly value: number; readonly credits: number }
-  | { readonly ok: false; readonly reason: "no-account" | "invalid" | "unavailable" };
-
-/** What one spend took from each part of the balance, so that it can be given back exactly. */
-export interface SpentCredits {
-  readonly value: number;
-  readonly credits: number;
-}
-
-export type Spent =
-  | { readonly ok: true; readonly spent: SpentCredits }
-  | { readonly ok: false; readonly reason: "insufficient" | "unavailable" };
-
 async function refusedSecret(response: Response): Promise<boolean> {
   const body = (await response.json().catch(() => undefined)) as { error?: { code?: unknown } } | undefined;
   return body?.error?.code === "permission-denied";
@@ -37,7 +20,7 @@ async function refusedSecret(response: Response): Promise<boolean> {
  * The local cloud's admin interface, with the secret the two servers share: the AI routes verify ID tokens
  * and spend credits through it, the top-up page adds them.
  */
-export class CloudAdmin {
+export class CloudAdmin implements Accounts {
   constructor(
     private readonly cloudUrl: string | undefined,
     private readonly secret: string | undefined,

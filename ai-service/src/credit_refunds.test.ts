@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VerifiedTokens } from "./accounts.js";
-import type { Verification } from "./cloud_admin.js";
+import { type Verification, VerifiedTokens } from "./accounts.js";
 import { type FakeServer, startFakeServer, startTestService, type TestService } from "./testing/fixtures.js";
 
 // When an answer is paid for and when its credits are given back, on the service's side of the streams.

@@ -10,9 +10,11 @@ import { registerAiRoutes } from "./ai_routes.js";
 import { API_KEY_HEADER } from "./api_key.js";
 import { synthesiseChime } from "./audio/chime.js";
 import { CloudAdmin } from "./cloud_admin.js";
+import { DocumentTextCache } from "./documents/document_cache.js";
 import { DocumentReaders } from "./documents/document_readers.js";
 import { registerFeedbackRoutes } from "./feedback/feedback_routes.js";
 import { FeedbackStore } from "./feedback/feedback_store.js";
+import type { FirebaseProject } from "./firebase/firebase_accounts.js";
 import { ImageStore } from "./images/image_store.js";
 import { ConversationMemory } from "./memory/conversation_memory.js";
 import type { DownloadPolicy } from "./net/safe_download.js";
@@ -24,6 +26,9 @@ import { createScriptedResponder } from "./responders/scripted_responder.js";
 
 export const providerNames = ["offline", "openai-compatible", "scripted"] as const;
 export type ProviderName = (typeof providerNames)[number];
+
+/** Where the users and their credits are: the local cloud, or a Firebase project. */
+export type CloudAdapter = "local" | "firebase";
 
 export interface AiServiceLimits {
   /** Largest request body, in bytes. */
@@ -42,6 +47,10 @@ export interface AiServiceLimits {
   readonly documentInflatedBytes: number;
   /** Documents read at once. */
   readonly documentReaders: number;
+  /** Text of documents already read kept for follow-up questions, in bytes; 0 keeps none. */
+  readonly documentCacheBytes: number;
+  /** Documents whose text is kept for follow-up questions; 0 keeps none. */
+  readonly documentCacheEntries: number;
   /** AI requests a minute per signed-in user. */
   readonly requestsPerUser: number;
   /** AI requests a minute per address. */
@@ -59,6 +68,8 @@ export const defaultLimits: AiServiceLimits = {
   documentMemoryMb: 256,
   documentInflatedBytes: 64 * 1024 * 1024,
   documentReaders: 2,
+  documentCacheBytes: 64 * 1024 * 1024,
+  documentCacheEntries: 32,
   requestsPerUser: 30,
   requestsPerAddress: 120,
   tokenCacheMs: 30_000,
@@ -103,8 +114,15 @@ export interface AiServiceOptions {
   limits?: Partial<AiServiceLimits>;
   /** Credits each kind of answer costs; 0 makes it free. */
   costs?: Partial<CreditCosts>;
-  /** Verifies ID tokens and spends credits; the local cloud's admin interface unless given. */
-  accounts?: Accounts;
+  /** Whose ID tokens and credits: the local cloud's (the default) or a Firebase project's. */
+  cloudAdapter?: CloudAdapter;
+  /** The Firebase project, for the firebase cloud adapter. */
+  firebase?: FirebaseProject;
+  /**
+   * Verifies ID tokens and keeps credits; chosen by the cloud adapter unless given (tests). A stand-in
+   * without `addCredits` leaves the top-up page unable to add any.
+   */
+  accounts?: Omit<Accounts, "addCredits"> & Partial<Pick<Accounts, "addCredits">>;
 }
 
 export interface RunningServer {
@@ -152,6 +170,42 @@ function chooseResponder(options: AiServiceOptions, context: ResponderContext): 
     default:
       throw new Error(`Unknown AI responder "${String(provider)}": use one of ${providerNames.join(", ")}.`);
   }
+}
+
+/**
+ * Who verifies ID tokens and keeps the credits, as the cloud adapter says: the local cloud's admin
+ * interface, or the Firebase project (its code is loaded only then).
+ */
+async function chooseAccounts(options: AiServiceOptions, app: FastifyInstance): Promise<Accounts> {
+  const given = options.accounts;
+  if (given) {
+    return {
+      verifyIdToken: (idToken) => given.verifyIdToken(idToken),
+      spendCredits: (uid, amount) => given.spendCredits(uid, amount),
+      refundCredits: (uid, spent) => given.refundCredits(uid, spent),
+      addCredits: async (uid, amount) =>
+        given.addCredits ? given.addCredits(uid, amount) : { ok: false, reason: "unavailable" },
+      close: async () => given.close?.(),
+    };
+  }
+  const adapter = options.cloudAdapter ?? "local";
+  if (adapter === "local") return new CloudAdmin(options.cloudUrl, options.adminSecret);
+  if (adapter !== "firebase") {
+    throw new Error(`Unknown cloud adapter "${String(adapter)}": use local or firebase.`);
+  }
+  if (!options.firebase?.projectId) {
+    throw new Error("The firebase cloud adapter needs the project's id (KELTO_FIREBASE_PROJECT_ID).");
+  }
+  const { firebaseAccounts } = await import("./firebase/firebase_accounts.js");
+  if (options.firebase.authEmulatorUrl) {
+    app.log.warn(
+      { emulator: options.firebase.authEmulatorUrl },
+      "ID tokens are checked by the auth emulator: development only",
+    );
+  }
+  return firebaseAccounts(options.firebase, (error, what) =>
+    app.log.error({ err: error }, `credits in Firestore: ${what} failed`),
+  );
 }
 
 /** The listed origins, each loopback one also under the other loopback name (localhost / 127.0.0.1). */
@@ -227,6 +281,10 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
     baseUrl,
     downloads: policy(limits.documentBytes),
     readers,
+    documentCache: new DocumentTextCache({
+      bytes: limits.documentCacheBytes,
+      entries: limits.documentCacheEntries,
+    }),
     imageDownloads: policy(limits.imageBytes),
     slow: options.slow ?? false,
     audioUrl: () => `${baseUrl()}/audio/chime.wav`,
@@ -291,8 +349,10 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(PLAIN_TEXT).send("Not found."));
 
   app.get("/health", async () => ({ ok: true, service: "ai", responder: responder.name }));
-  const cloud = new CloudAdmin(options.cloudUrl, options.adminSecret);
-  const accounts = options.accounts ?? cloud;
+  const accounts = await chooseAccounts(options, app);
+  app.addHook("onClose", async () => {
+    await accounts.close?.();
+  });
   registerAiRoutes(app, {
     apiKey: options.apiKey ?? DEFAULT_API_KEY,
     responder,
@@ -307,7 +367,7 @@ export async function buildAiService(options: AiServiceOptions): Promise<{
   registerFeedbackRoutes(app, feedback);
   registerPageRoutes(app, {
     appVersion: options.appVersion ?? readAppVersion(),
-    cloud,
+    accounts,
     providerName: responder.name,
   });
 

@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -40,6 +41,13 @@ export interface RunningServer {
   readonly port: number;
   close(): Promise<void>;
 }
+
+/** Compressed replies: only those worth it, and compressed request bodies are not taken. */
+const COMPRESSION: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ["br", "gzip", "deflate"],
+  globalDecompression: false,
+};
 
 /** Largest JSON body outside the document routes (which allow a whole document). */
 const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -101,7 +109,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: {
+      maxPayload: 64 * 1024,
+      // Per-message deflate when the client offers it (browsers do). The client compresses each of its
+      // messages on its own (it sends ID tokens); the cloud keeps its context, which makes the many small,
+      // alike change messages small, and sends frames naming push tokens uncompressed.
+      perMessageDeflate: { threshold: 128, clientNoContextTakeover: true },
+    },
+  });
   app.get("/health", async () => ({ ok: true, service: "cloud" }));
   for (const routes of [
     identityRoutes,
@@ -112,7 +128,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
     reportRoutes,
     adminRoutes,
   ]) {
-    await app.register(async (scope) => routes(scope, ctx));
+    await app.register(async (scope) => {
+      // Documents and query results are compressed for clients that accept it. Identity answers are not:
+      // they carry tokens, which compressed beside text a client chose could be guessed from sizes.
+      if (routes === documentRoutes) await scope.register(compress, COMPRESSION);
+      await routes(scope, ctx);
+    });
   }
   app.addHook("onClose", async () => {
     hub.closeAll();

@@ -17,14 +17,18 @@ import { openSignInFromStart, screen } from "./screens";
 
 // The app built for the hosted cloud (KELTO_CLOUD_ADAPTER=firebase) against the official emulators:
 // identity in firebase-tools' auth emulator, documents in the Firestore emulator under firestore.rules.
-// The AI service is the same as everywhere; the local cloud of the stack is not used by this build.
+// The AI service, started with the same settings, takes the project's ID tokens and spends the credits
+// document in Firestore; the local cloud of the stack is not used by this build.
 
 const missing = emulatorsMissing();
 const ANSWER = "A cache keeps recent answers close, so the slow lookup runs once.";
 
 interface StoredDocument {
   name: string;
-  fields: Record<string, { stringValue?: string; arrayValue?: { values?: unknown[] } }>;
+  fields: Record<
+    string,
+    { stringValue?: string; integerValue?: string; arrayValue?: { values?: unknown[] } }
+  >;
 }
 
 test.describe("the hosted cloud build", () => {
@@ -43,6 +47,17 @@ test.describe("the hosted cloud build", () => {
     );
     expect(res.status).toBe(200);
     return ((await res.json()) as { documents?: StoredDocument[] }).documents ?? [];
+  }
+
+  /** The balance of a credits document in the Firestore emulator, read past the rules. */
+  async function storedCredits(uid: string): Promise<{ value?: string; credits?: string }> {
+    const res = await fetch(
+      `http://${firestore.address}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/credits/${uid}`,
+      { headers: { authorization: "Bearer owner" } },
+    );
+    expect(res.status).toBe(200);
+    const { fields } = (await res.json()) as StoredDocument;
+    return { value: fields.value?.integerValue, credits: fields.credits?.integerValue };
   }
 
   test.beforeAll(async () => {
@@ -93,14 +108,20 @@ test.describe("the hosted cloud build", () => {
     await page.getByRole("button", { name: "CONTINUE" }).click();
     await expect(page.getByText("Create your first chat to get started.")).toBeVisible();
 
-    // A new conversation, a prompt, and the scripted answer streamed in.
+    // A new conversation, a prompt, and the scripted answer streamed in; the answer costs one credit of
+    // the 100 a new account starts with, taken from the credits document in Firestore.
     await page.getByRole("button", { name: "New conversation" }).click();
     await expect(bubbles(page)).toHaveCount(1);
+    const title = conversationScreen(page).getByRole("heading", { level: 1 });
+    await expect(title).toHaveText("100 Credits");
     await send(page, "How do I cache a slow lookup?");
     await expect(answers(page).last().getByTestId("message-content")).toHaveText(ANSWER);
+    await expect(title).toHaveText("99 Credits");
     await expect.poll(async () => JSON.stringify(await storedChats())).toContain(ANSWER);
     const [stored] = await storedChats();
     expect(stored?.fields.topic?.stringValue).toBe("How do I cache a slow lookup?");
+    const owner = stored?.fields.owner?.stringValue ?? "";
+    expect(await storedCredits(owner)).toEqual({ value: "99", credits: "0" });
 
     // Back on the list, the conversation is there with its last message, from the live query.
     await conversationScreen(page).getByRole("button", { name: "Back" }).click();

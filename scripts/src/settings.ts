@@ -138,7 +138,7 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       name: "KELTO_CLOUD_ADAPTER",
       default: "local",
       app: true,
-      about: "Cloud adapter of the app build: local or firebase",
+      about: "Cloud adapter of the app build and the AI service: local or firebase",
     },
     { name: "KELTO_AI_BASE_URL", default: ai, app: true, about: "Base address of the AI service" },
     {
@@ -212,6 +212,18 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       default: "2",
       app: false,
       about: "Documents the AI service reads at once; more wait their turn",
+    },
+    {
+      name: "KELTO_AI_DOCUMENT_CACHE_BYTES",
+      default: "67108864",
+      app: false,
+      about: "Text of documents already read that the AI service keeps for follow-up questions (0: none)",
+    },
+    {
+      name: "KELTO_AI_DOCUMENT_CACHE_ENTRIES",
+      default: "32",
+      app: false,
+      about: "Documents whose text the AI service keeps for follow-up questions (0: none)",
     },
     {
       name: "KELTO_AI_USER_REQUESTS_PER_MINUTE",
@@ -385,7 +397,8 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       name: "KELTO_FIREBASE_PROJECT_ID",
       default: "kelto-local",
       app: true,
-      about: "Firebase options; also the project name of the local cloud",
+      about:
+        "Firebase options; also the project name of the local cloud, and the project whose ID tokens and credits the AI service takes (firebase adapter)",
     },
     {
       name: "KELTO_FIREBASE_DATABASE_URL",
@@ -423,6 +436,13 @@ function table(env: NodeJS.ProcessEnv): SettingInfo[] {
       default: "",
       app: true,
       about: "App Check debug token, for tests and CI only (firebase adapter); replaces reCAPTCHA",
+    },
+    {
+      name: "KELTO_FIREBASE_CREDENTIALS",
+      default: "",
+      app: false,
+      about:
+        "Service-account key file (JSON) of the Firebase project, with which the AI service keeps credits in Firestore (firebase adapter); empty: the host's application default credentials",
     },
     {
       name: "KELTO_FIREBASE_AUTH_EMULATOR_URL",

@@ -1,9 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSettings } from "./settings";
-import { contentSecurityPolicy, type RunningStatic, startStaticServer } from "./static_server";
+import { contentSecurityPolicy, isHashedName, type RunningStatic, startStaticServer } from "./static_server";
+import { precompress } from "./web_build";
 
 let root: string;
 let server: RunningStatic;
@@ -27,8 +30,22 @@ function sources(policy: string, directive: string): string[] | undefined {
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), "kelto-static-"));
   await mkdir(path.join(root, "bundle"));
-  await writeFile(path.join(root, "index.html"), "<!doctype html><title>Kelto</title>");
+  await mkdir(path.join(root, "assets"));
+  await writeFile(
+    path.join(root, "index.html"),
+    `<!doctype html><title>Kelto</title>${"<p>Kelto</p>".repeat(200)}`,
+  );
   await writeFile(path.join(root, "bundle", "index-abc.js"), "export {};");
+  await writeFile(
+    path.join(root, "bundle", "start-Ab12Cd34.js"),
+    `export const words = "${"start ".repeat(2000)}";`,
+  );
+  await writeFile(
+    path.join(root, "sw.js"),
+    `self.addEventListener("fetch", () => {}); // ${"x".repeat(2000)}`,
+  );
+  await writeFile(path.join(root, "assets", "logo.png"), Buffer.alloc(4000, 7));
+  await precompress(root);
   server = await startStaticServer({ root, env });
 });
 afterAll(async () => {
@@ -100,5 +117,76 @@ describe("the app's content security policy", () => {
 
   it("stops the start for a setting that is no URL", () => {
     expect(() => contentSecurityPolicy({ KELTO_CLOUD_URL: "not a url" })).toThrow(/KELTO_CLOUD_URL/);
+  });
+});
+
+/** A GET with exactly these request headers (fetch would add its own Accept-Encoding and undo the encoding). */
+function get(route: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const req = request(new URL(route, server.url), { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("compressed files", () => {
+  it("are made at build time beside the files worth it, and not for small files or pictures", async () => {
+    const made = [...(await readdir(root)), ...(await readdir(path.join(root, "bundle")))].filter((f) =>
+      /\.(br|gz)$/.test(f),
+    );
+    expect(made.sort()).toEqual(
+      ["index.html", "start-Ab12Cd34.js", "sw.js"].flatMap((f) => [`${f}.br`, `${f}.gz`]).sort(),
+    );
+    expect(await readdir(path.join(root, "assets"))).toEqual(["logo.png"]);
+  });
+
+  it.each([
+    ["br, gzip", "br", zlib.brotliDecompressSync],
+    ["gzip", "gzip", zlib.gunzipSync],
+  ] as const)(
+    "are served to a browser that takes %s, as the same bytes",
+    async (accept, encoding, inflate) => {
+      for (const route of ["/bundle/start-Ab12Cd34.js", "/", "/chats/some-route", "/sw.js"]) {
+        const plain = await get(route);
+        const packed = await get(route, { "accept-encoding": accept });
+        expect(packed.headers["content-encoding"]).toBe(encoding);
+        expect(packed.headers.vary).toMatch(/accept-encoding/i);
+        expect(packed.headers["content-security-policy"]).toBe(contentSecurityPolicy(settings));
+        expect(packed.body.length).toBeLessThan(plain.body.length);
+        expect(inflate(packed.body).equals(plain.body)).toBe(true);
+        expect(plain.headers["content-encoding"]).toBeUndefined();
+      }
+      const small = await get("/bundle/index-abc.js", { "accept-encoding": accept });
+      expect([small.headers["content-encoding"], small.body.toString()]).toEqual([undefined, "export {};"]);
+    },
+  );
+
+  it("are kept for a year when their names are hashed; the page, the worker and the pictures are checked every time", async () => {
+    expect(
+      (await get("/bundle/start-Ab12Cd34.js", { "accept-encoding": "br" })).headers["cache-control"],
+    ).toBe("public, max-age=31536000, immutable");
+    for (const route of ["/", "/index.html", "/sw.js", "/assets/logo.png", "/chats/x"]) {
+      expect((await get(route, { "accept-encoding": "br" })).headers["cache-control"]).toBe("no-cache");
+    }
+    expect(
+      [
+        "bundle/index-abc.js",
+        "workbox-2178cfdb.js",
+        "sw.js",
+        "index.html",
+        "assets/logo.png",
+        "bundle/x/y.js",
+      ].map(isHashedName),
+    ).toEqual([true, true, false, false, false, false]);
   });
 });

@@ -110,7 +110,22 @@ export interface RunningStatic {
   close(): Promise<void>;
 }
 
-/** Serves the built app; every unknown path that is not a file gets the app's page (client routing). */
+/**
+ * Files whose names carry a hash of their content (the build's bundle folder, the service worker's
+ * library): they never change, so browsers keep them for a year. Everything else — the page, the service
+ * worker, the manifest, the pictures — is checked again on every use.
+ */
+export function isHashedName(relativePath: string): boolean {
+  const parts = relativePath.split(/[\\/]/);
+  if (parts[0] === "bundle" && parts.length === 2) return true;
+  return parts.length === 1 && /^workbox-[0-9a-f]{8,}\.js$/.test(parts[0] ?? "");
+}
+
+/**
+ * Serves the built app; every unknown path that is not a file gets the app's page (client routing). The
+ * build writes a brotli (`.br`) and a gzip (`.gz`) twin beside each file worth compressing; a browser that
+ * takes one of them gets it (brotli first), with `Vary: Accept-Encoding`.
+ */
 export async function startStaticServer(options: StaticServerOptions): Promise<RunningStatic> {
   const root = path.resolve(options.root);
   if (!existsSync(path.join(root, "index.html")))
@@ -126,13 +141,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<R
   await app.register(fastifyStatic, {
     root,
     index: "index.html",
+    preCompressed: true,
     setHeaders(res, filePath) {
-      // Hashed bundles never change; the page itself must always be fresh.
-      if (filePath.includes(`${path.sep}bundle${path.sep}`)) {
-        res.header("Cache-Control", "public, max-age=31536000, immutable");
-      } else {
-        res.header("Cache-Control", "no-cache");
-      }
+      const served = path.relative(root, filePath).replace(/\.(br|gz)$/, "");
+      res.header("Cache-Control", isHashedName(served) ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });
   app.setNotFoundHandler((request, reply) => {

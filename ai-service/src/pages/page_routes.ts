@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
-import type { CloudAdmin } from "../cloud_admin.js";
+import type { Accounts } from "../accounts.js";
 import { escapeHtml, sendPage } from "./html.js";
 
 export interface PageDeps {
   readonly appVersion: string;
-  readonly cloud: CloudAdmin;
+  /** Verifies the page's ID token and adds the credits. */
+  readonly accounts: Pick<Accounts, "verifyIdToken" | "addCredits">;
   readonly providerName: string;
 }
 
@@ -187,7 +188,7 @@ its source and served by this installation, so the version you run is always the
           "Open this page from the low-credits notice in the Kelto app: the link it opens identifies your account.",
         );
       }
-      const verified = await deps.cloud.verifyIdToken(token);
+      const verified = await deps.accounts.verifyIdToken(token);
       if (!verified.ok) {
         return verified.reason === "invalid"
           ? problem(reply, 401, "Link expired", expired)
@@ -228,7 +229,7 @@ ${topUpForms(token, name)}`,
             : "Open this page from the low-credits notice in the Kelto app: the link it opens identifies your account.",
         );
       }
-      const verified = await deps.cloud.verifyIdToken(form.data.token);
+      const verified = await deps.accounts.verifyIdToken(form.data.token);
       if (!verified.ok) {
         return verified.reason === "invalid"
           ? problem(reply, 401, "Link expired", expired)
@@ -242,7 +243,7 @@ ${topUpForms(token, name)}`,
           confirmation(form.data.token, form.data.name ?? "", form.data.amount, verified.email ?? ""),
         );
       }
-      const result = await deps.cloud.addCredits(verified.uid, form.data.amount);
+      const result = await deps.accounts.addCredits(verified.uid, form.data.amount);
       if (!result.ok) {
         if (result.reason === "no-account") {
           return problem(

@@ -137,6 +137,7 @@ export function createModelResponder(context: ResponderContext, settings: ModelS
           context.downloads,
           context.readers,
           request.signal,
+          context.documentCache,
         );
       } catch (error) {
         if (error instanceof UnreadableDocument)

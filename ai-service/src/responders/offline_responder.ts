@@ -453,6 +453,7 @@ export function createOfflineResponder(context: ResponderContext): Responder {
               context.downloads,
               context.readers,
               request.signal,
+              context.documentCache,
             );
           } catch (error) {
             if (error instanceof UnreadableDocument) {

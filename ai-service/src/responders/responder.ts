@@ -1,3 +1,4 @@
+import type { DocumentTextCache } from "../documents/document_cache.js";
 import type { DocumentReaders } from "../documents/document_readers.js";
 import type { DownloadPolicy } from "../net/safe_download.js";
 
@@ -68,6 +69,8 @@ export interface ResponderContext {
   readonly downloads: DownloadPolicy;
   /** Where uploaded documents are read: threads with their own time and memory limits. */
   readonly readers: DocumentReaders;
+  /** The text of documents already read, for follow-up questions on them. */
+  readonly documentCache: DocumentTextCache;
   readonly imageDownloads: DownloadPolicy;
   readonly slow: boolean;
   /** Address of the short audio clip the service serves. */

@@ -5,8 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateRawSync, deflateSync } from "node:zlib";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import type { Accounts } from "../accounts.js";
-import type { Spent, SpentCredits, Verification } from "../cloud_admin.js";
+import type { Accounts, Spent, SpentCredits, Verification } from "../accounts.js";
 import { type AiServiceOptions, type RunningServer, startAiService } from "../server.js";
 
 export const TEST_KEY = "test-key-0123456789";
@@ -20,7 +19,7 @@ export const testToken = (uid: string): string => `test-token:${uid}`;
  * refused, and every spend is granted and written down with every refund. The real verification and
  * spending run against a real local cloud in their own tests.
  */
-export class TestAccounts implements Accounts {
+export class TestAccounts implements Omit<Accounts, "addCredits"> {
   readonly spends: { uid: string; amount: number }[] = [];
   readonly refunds: { uid: string; spent: SpentCredits }[] = [];
 
@@ -55,10 +54,14 @@ export interface TestService extends RunningServer {
   ): Promise<Response>;
 }
 
-/** A service on a random port; its accounts are `TestAccounts` unless the options name a cloud's admin secret. */
+/**
+ * A service on a random port; its accounts are `TestAccounts` unless the options name a cloud's admin secret
+ * or a cloud adapter.
+ */
 export async function startTestService(options: Partial<AiServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kelto-ai-test-"));
-  const accounts = options.accounts || options.adminSecret ? undefined : new TestAccounts();
+  const accounts =
+    options.accounts || options.adminSecret || options.cloudAdapter ? undefined : new TestAccounts();
   const server = await startAiService({
     apiKey: TEST_KEY,
     appOrigin: APP_ORIGIN,

@@ -54,7 +54,7 @@ describe("the owner index", () => {
     rawRow("chats", "odd", JSON.stringify({ owner: 7 }));
     const documents = store();
     expect(documents.query("chats", { where: [{ field: "owner", equals: "ann" }], orderBy: [] })).toEqual([
-      { id: "old", data: { owner: "ann", topic: "é" } },
+      { id: "old", data: { owner: "ann", topic: "é" }, version: 1 },
     ]);
     expect(documents.usageOf("chats", "ann")).toEqual({ count: 1, bytes: Buffer.byteLength(old) });
     expect(documents.usageOf("gallery", "ann")).toEqual({ count: 1, bytes: Buffer.byteLength(pic) });
@@ -111,5 +111,24 @@ describe("the storage quota", () => {
     documents.delete("chats", "b");
     expect(refused(() => documents.set("chats", "d", { owner: "ann" }, undefined, "ann"))).toBe("written");
     expect(documents.usageOf("chats", "ann").count).toBe(2);
+  });
+});
+
+describe("versions", () => {
+  it("name one content for good: a change takes a new one, no change keeps it, a new document under a deleted id never repeats one, even after a restart", () => {
+    const first = store();
+    const created = first.set("chats", "c", { owner: "ann", topic: "a" });
+    const changed = first.update("chats", "c", parseFieldChanges({ topic: "b" }));
+    expect(changed).toBeGreaterThan(created);
+    expect(first.update("chats", "c", parseFieldChanges({ topic: "b" }))).toBe(changed);
+    expect(first.getVersioned("chats", "c")).toEqual({
+      data: { owner: "ann", topic: "b" },
+      version: changed,
+    });
+    first.set("gallery", "g", { author: { uid: "ann" } });
+    first.delete("chats", "c");
+    // A fresh store over the same database, as after a restart: the deleted document's versions stay spent.
+    const again = store().set("chats", "c", { owner: "ann", topic: "a" });
+    expect(again).toBeGreaterThan(changed + 1);
   });
 });

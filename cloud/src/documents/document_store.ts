@@ -18,8 +18,18 @@ export interface Commit {
   readonly id: string;
   readonly before: JsonObject | null;
   readonly after: JsonObject | null;
+  /** The stored text of `after` (null after a delete). */
+  readonly afterText: string | null;
+  /** The document's version after the commit (null after a delete). */
+  readonly version: number | null;
   /** False when the write left the stored data exactly as it was. */
   readonly changed: boolean;
+}
+
+/** A stored document with its version. */
+export interface VersionedDocument {
+  readonly data: JsonObject;
+  readonly version: number;
 }
 
 export type WriteKind = "create" | "update" | "delete";
@@ -96,6 +106,7 @@ function prepareDocumentTable(db: Db): void {
 /** A parsed document kept in memory with the text it was parsed from, so a write to it need not parse again. */
 interface CachedDocument {
   text: string;
+  version: number;
   data: JsonObject;
   keys: ElementKeys;
 }
@@ -108,6 +119,11 @@ const CACHE_TEXT_BYTES = 16 * 1024 * 1024;
  * current document, computes the new one, checks it and writes it in one synchronous transaction, so
  * concurrent requests are applied one after the other and never lose each other's elements. After each
  * commit the listeners (the live hub) hear of it, in commit order.
+ *
+ * Versions: every write that changes a document gives it a version above every version any document has
+ * had (a counter kept in the database), so a (collection, id, version) names one content for good, even
+ * across a delete and a new document under the same id. A write that leaves the text as it was writes
+ * nothing and keeps the version.
  */
 export class DocumentStore {
   private seq = 0;
@@ -120,6 +136,8 @@ export class DocumentStore {
   private readonly usage;
   private readonly upsert;
   private readonly remove;
+  private readonly saveVersion;
+  private lastVersion: number;
 
   constructor(
     private readonly db: Db,
@@ -129,26 +147,36 @@ export class DocumentStore {
     private readonly quota: StorageQuota = UNLIMITED,
   ) {
     prepareDocumentTable(db);
-    this.selectOne = db.prepare<[string, string], { data: string }>(
-      "SELECT data FROM documents WHERE collection = ? AND id = ?",
+    this.selectOne = db.prepare<[string, string], { data: string; version: number }>(
+      "SELECT data, version FROM documents WHERE collection = ? AND id = ?",
     );
-    this.selectAll = db.prepare<[string], { id: string; data: string }>(
-      "SELECT id, data FROM documents WHERE collection = ?",
+    this.selectAll = db.prepare<[string], { id: string; data: string; version: number }>(
+      "SELECT id, data, version FROM documents WHERE collection = ?",
     );
     // Named, because without statistics the planner would rather walk the whole collection by its key.
-    this.selectOwned = db.prepare<[string, string], { id: string; data: string }>(
-      "SELECT id, data FROM documents INDEXED BY documents_owner WHERE collection = ? AND owner = ?",
+    this.selectOwned = db.prepare<[string, string], { id: string; data: string; version: number }>(
+      "SELECT id, data, version FROM documents INDEXED BY documents_owner WHERE collection = ? AND owner = ?",
     );
     this.usage = db.prepare<[string, string], { count: number; bytes: number }>(
       `SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM documents INDEXED BY documents_owner
        WHERE collection = ? AND owner = ?`,
     );
-    this.upsert = db.prepare<[string, string, string, number, string | null, number]>(
-      `INSERT INTO documents (collection, id, data, version, updated_at, owner, bytes) VALUES (?, ?, ?, 1, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = version + 1,
+    this.upsert = db.prepare<[string, string, string, number, number, string | null, number]>(
+      `INSERT INTO documents (collection, id, data, version, updated_at, owner, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
        updated_at = excluded.updated_at, owner = excluded.owner, bytes = excluded.bytes`,
     );
     this.remove = db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?");
+    db.exec("CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL)");
+    this.saveVersion = db.prepare<[number]>(
+      "INSERT INTO document_counters (name, value) VALUES ('version', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    );
+    const counted =
+      db.prepare<[], { value: number }>("SELECT value FROM document_counters WHERE name = 'version'").get()
+        ?.value ?? 0;
+    const highest =
+      db.prepare<[], { v: number | null }>("SELECT MAX(version) AS v FROM documents").get()?.v ?? 0;
+    this.lastVersion = Math.max(counted, highest);
   }
 
   onCommit(listener: (commit: Commit) => void): void {
@@ -160,21 +188,28 @@ export class DocumentStore {
     return this.load(collection, id)?.data ?? null;
   }
 
+  /** The stored document with its version, or null. */
+  getVersioned(collection: string, id: string): VersionedDocument | null {
+    const found = this.load(collection, id);
+    return found ? { data: found.data, version: found.version } : null;
+  }
+
   /** Reads a document through the cache: the cached parse is used only while it matches the stored text. */
   private load(collection: string, id: string): CachedDocument | null {
     const key = `${collection}/${id}`;
-    const text = this.selectOne.get(collection, id)?.data;
+    const row = this.selectOne.get(collection, id);
     const cached = this.cache.get(key);
-    if (text === undefined) {
+    if (row === undefined) {
       if (cached) this.forget(key);
       return null;
     }
-    if (cached && cached.text === text) {
+    const text = row.data;
+    if (cached && cached.text === text && cached.version === row.version) {
       this.cache.delete(key);
       this.cache.set(key, cached);
       return cached;
     }
-    const entry = { text, data: JSON.parse(text) as JsonObject, keys: new Map() };
+    const entry = { text, version: row.version, data: JSON.parse(text) as JsonObject, keys: new Map() };
     this.remember(key, entry);
     return entry;
   }
@@ -209,14 +244,14 @@ export class DocumentStore {
       owner === null ? this.selectAll.iterate(collection) : this.selectOwned.iterate(collection, owner);
     for (const row of rows) {
       const data = JSON.parse(row.data) as JsonObject;
-      if (matchesQuery(query, data)) docs.push({ id: row.id, data });
+      if (matchesQuery(query, data)) docs.push({ id: row.id, data, version: row.version });
     }
     return sortDocuments(query, docs);
   }
 
   /**
-   * Creates or replaces the whole document. `actor`: the user who writes (none for the admin interface);
-   * a write that grows the actor's own storage past the quota is refused.
+   * Creates or replaces the whole document; answers its version. `actor`: the user who writes (none for
+   * the admin interface); a write that grows the actor's own storage past the quota is refused.
    */
   set(
     collection: CollectionName,
@@ -224,22 +259,22 @@ export class DocumentStore {
     data: JsonObject,
     guard: WriteGuard = allow,
     actor?: string,
-  ): void {
-    this.write(collection, id, guard, actor, (before) => ({
+  ): number {
+    return this.write(collection, id, guard, actor, (before) => ({
       kind: before ? "update" : "create",
       after: data,
     }));
   }
 
-  /** Changes the named fields of an existing document; a missing document is "not-found". */
+  /** Changes the named fields of an existing document; answers its version; a missing one is "not-found". */
   update(
     collection: CollectionName,
     id: string,
     changes: Map<string, FieldChange>,
     guard: WriteGuard = allow,
     actor?: string,
-  ): void {
-    this.write(collection, id, guard, actor, (before, known, learned) => {
+  ): number {
+    return this.write(collection, id, guard, actor, (before, known, learned) => {
       if (!before) throw notFound(`No document to update: ${collection}/${id}.`);
       return { kind: "update", after: applyFieldChanges(before, changes, known, learned) };
     });
@@ -287,8 +322,9 @@ export class DocumentStore {
       known: ElementKeys | undefined,
       learned: ElementKeys,
     ) => { kind: WriteKind; after: JsonObject | null },
-  ): void {
+  ): number {
     const key = `${collection}/${id}`;
+    const lastVersion = this.lastVersion;
     const run = this.db.transaction((): Commit | null => {
       const current = this.load(collection, id);
       const before = current?.data ?? null;
@@ -299,26 +335,48 @@ export class DocumentStore {
         if (before === null) return null;
         this.remove.run(collection, id);
         this.forget(key);
-        return { seq: 0, collection, id, before, after, changed: true };
+        return { seq: 0, collection, id, before, after, afterText: null, version: null, changed: true };
       }
       const text = JSON.stringify(after);
       const bytes = Buffer.byteLength(text);
       if (bytes > this.maxDocumentBytes) {
         throw tooLarge(`The document would exceed the limit of ${this.maxDocumentBytes} bytes.`);
       }
+      if (current && text === current.text) {
+        // Nothing changes: nothing is written, and the version stays.
+        return {
+          seq: 0,
+          collection,
+          id,
+          before,
+          after,
+          afterText: text,
+          version: current.version,
+          changed: false,
+        };
+      }
       const owner = ownerOf(collection, after);
-      this.upsert.run(collection, id, text, this.now(), owner, bytes);
+      const version = ++this.lastVersion;
+      this.saveVersion.run(version);
+      this.upsert.run(collection, id, text, version, this.now(), owner, bytes);
       if (actor !== undefined) {
         const was = current
           ? { owner: ownerOf(collection, before), bytes: Buffer.byteLength(current.text) }
           : null;
         this.checkQuota(collection, actor, was, { owner, bytes });
       }
-      this.remember(key, { text, data: after, keys: learned });
-      return { seq: 0, collection, id, before, after, changed: text !== current?.text };
+      this.remember(key, { text, version, data: after, keys: learned });
+      return { seq: 0, collection, id, before, after, afterText: text, version, changed: true };
     });
-    const result = run.immediate();
-    if (!result) return;
+    let result: Commit | null;
+    try {
+      result = run.immediate();
+    } catch (error) {
+      // The transaction was rolled back: so is the version it took.
+      this.lastVersion = lastVersion;
+      throw error;
+    }
+    if (!result) return 0;
     const commit: Commit = { ...result, seq: ++this.seq };
     for (const listener of this.listeners) {
       try {
@@ -328,5 +386,6 @@ export class DocumentStore {
         this.reportFault(error);
       }
     }
+    return commit.version ?? 0;
   }
 }

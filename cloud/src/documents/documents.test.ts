@@ -22,15 +22,17 @@ const chat = (id: string, extra: Record<string, unknown> = {}) => ({
 
 describe("documents", () => {
   it("sets, reads, updates with transforms, and deletes a document", async () => {
-    expect((await call("GET", "/chats/c1")).body).toEqual({ exists: false, data: null });
-    expect((await call("PUT", "/chats/c1", { data: chat("c1", { topic: "New Conversation" }) })).status).toBe(
-      200,
-    );
+    expect((await call("GET", "/chats/c1")).body).toEqual({ exists: false, data: null, version: null });
+    const created = await call("PUT", "/chats/c1", { data: chat("c1", { topic: "New Conversation" }) });
+    expect(created.status).toBe(200);
     const patched = await call("PATCH", "/chats/c1", {
       fields: { messages: { $arrayUnion: [{ id: "m1" }] }, date: 5, thread_length: { $increment: 2 } },
     });
     expect(patched.status).toBe(200);
+    // Each write answers the version it left; a read answers the same.
+    expect(patched.body.version).toBeGreaterThan(created.body.version);
     expect((await call("GET", "/chats/c1")).body).toEqual({
+      version: patched.body.version,
       exists: true,
       data: {
         owner: user.uid,

@@ -102,6 +102,7 @@ describe("live documents", () => {
       id: "credits",
       exists: false,
       data: null,
+      version: null,
     });
     const start = { value: 100, credits: 0, used_before_reset: 0, user_uid: ann.uid, user_email: ann.email };
     await doc(ann, "PUT", `credits/${ann.uid}`, { data: start });
@@ -114,6 +115,76 @@ describe("live documents", () => {
     await doc(ann, "PUT", `credits/${ann.uid}`, { data: start });
     await settle();
     expect(socket.messages.filter((m) => m.id === "credits")).toHaveLength(4);
+  });
+});
+
+describe("changes as patches, for clients that ask", () => {
+  it("carry what changed and the version; a removal names only the document; old clients get whole documents", async () => {
+    const ann = await cloud.api.signUp();
+    const history = Array.from({ length: 200 }, (_, i) => ({ id: `m${i}`, message: `Message ${i}` }));
+    await doc(ann, "PUT", "chats/p1", { data: { owner: ann.uid, messages: history, date: 1 } });
+    const [lean, whole] = [await signedInSocket(ann), await signedInSocket(ann)];
+    const query = { collection: "chats", where: [{ field: "owner", equals: ann.uid }] };
+    lean.send({ type: "listen", id: "q", query, patches: true });
+    whole.send({ type: "listen", id: "q", query });
+    for (const s of [lean, whole]) await s.next((m) => m.id === "q");
+
+    const answer = { id: "m200", message: "The answer" };
+    const written = await doc(ann, "PATCH", "chats/p1", {
+      fields: { messages: { $arrayUnion: [answer] }, date: 2 },
+    });
+    const patched = await lean.next((m) => m.id === "q");
+    expect(patched.changes).toEqual([
+      {
+        kind: "modified",
+        id: "p1",
+        version: written.body.version,
+        patch: { append: { messages: [answer] }, set: { date: 2 } },
+      },
+    ]);
+    const full = await whole.next((m) => m.id === "q");
+    expect(full.changes[0].data.messages).toHaveLength(201);
+
+    await doc(ann, "DELETE", "chats/p1");
+    expect((await lean.next((m) => m.id === "q")).changes).toEqual([{ kind: "removed", id: "p1" }]);
+    expect((await whole.next((m) => m.id === "q")).changes[0].data.messages).toHaveLength(201);
+  });
+
+  it("start a live document the client already holds with its version alone, then follow it by patches", async () => {
+    const ann = await cloud.api.signUp();
+    const created = await doc(ann, "PUT", "chats/p2", { data: { owner: ann.uid, messages: [], topic: "T" } });
+    const socket = await signedInSocket(ann);
+    const version = created.body.version;
+    socket.send({ type: "listen", id: "d", doc: { collection: "chats", id: "p2" }, patches: true, version });
+    expect(await socket.next((m) => m.id === "d")).toEqual({
+      type: "doc",
+      id: "d",
+      exists: true,
+      version,
+      unchanged: true,
+    });
+    // A version the cloud has moved past gets the document.
+    socket.send({
+      type: "listen",
+      id: "old",
+      doc: { collection: "chats", id: "p2" },
+      patches: true,
+      version: version - 1,
+    });
+    expect((await socket.next((m) => m.id === "old")).data).toEqual({
+      owner: ann.uid,
+      messages: [],
+      topic: "T",
+    });
+
+    const written = await doc(ann, "PATCH", "chats/p2", { fields: { topic: "Named" } });
+    expect(await socket.next((m) => m.id === "d")).toEqual({
+      type: "doc",
+      id: "d",
+      exists: true,
+      version: written.body.version,
+      patch: { set: { topic: "Named" } },
+    });
   });
 });
 
@@ -229,8 +300,8 @@ describe("limits of the live side", () => {
     for (const s of opened) s.close();
     await limited.close();
   });
-  const connect = async (user?: TestUser) => {
-    const socket = await LiveClient.connect(limited.url);
+  const connect = async (user?: TestUser, deflate = true) => {
+    const socket = await LiveClient.connect(limited.url, deflate);
     opened.push(socket);
     if (user) await socket.auth(user.idToken);
     return socket;
@@ -287,7 +358,9 @@ describe("limits of the live side", () => {
 
   it("cuts off a socket whose client has stopped reading, and keeps serving the others", async () => {
     const ann = await limited.api.signUp();
-    const [stalled, reading] = [await connect(ann), await connect(ann)];
+    // The stalled client takes frames uncompressed: deflated, these documents of one repeated letter would
+    // hardly fill its backlog. The reading one takes them deflated, a burst of large frames at once.
+    const [stalled, reading] = [await connect(ann, false), await connect(ann)];
     for (const s of [stalled, reading]) s.send({ type: "listen", id: "g", query: { collection: "gallery" } });
     await Promise.all([stalled, reading].map((s) => s.next((m) => m.id === "g")));
     stalled.socket.pause();

@@ -141,7 +141,8 @@ export class MessagingService {
       this.sockets.set(next, sockets);
       for (const socket of sockets) {
         this.tokenOf.set(socket, next);
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: "token", token: next }));
+        if (socket.readyState === socket.OPEN)
+          socket.send(JSON.stringify({ type: "token", token: next }), { compress: false });
       }
     }
     return next;

@@ -39,7 +39,7 @@ import type {
   UpdateData,
 } from "../cloud";
 import type { CloudError } from "../cloud_error";
-import { LiveDocumentView, LiveQueryView } from "../live_view";
+import { LiveDocumentView, LiveQueryView, OUT_OF_STEP } from "../live_view";
 import { isFieldTransform } from "../transforms";
 import { checkName, checkQuery, checkUpdate, toStoredData } from "../values";
 import { mapped, toCloudError } from "./errors";
@@ -190,8 +190,9 @@ export class FirebaseDocuments implements Documents {
         if (!active) return;
         if (!synced && snapshot.metadata.fromCache) return;
         synced = true;
+        // Whole states only (the SDK sends no patches), so the view is never out of step here.
         const next = view.next(snapshot.exists(), snapshot.exists() ? dataOf(snapshot) : null);
-        if (next) safely(onNext, next);
+        if (next && next !== OUT_OF_STEP) safely(onNext, next);
       },
       (error) => {
         if (!active) return;

@@ -58,7 +58,8 @@ export async function appendMessage(
   debugLog("saved to firebase");
   if (message.role !== Role.user) return;
   // The stored list decides, not this device's view of it: another device or a fast answer may have
-  // written in the meantime.
+  // written in the meantime. The read is the list as of this write or later; where the live list of
+  // conversations holds it, the cloud interface answers from there, and nothing is downloaded.
   const stored = await storedConversation(documents, chatId);
   debugLog(`count: ${stored?.messages.length ?? 0}`);
   if (!stored || !isUnnamed(stored.topic)) return;
