@@ -30,7 +30,9 @@ import {
   NotAuthenticated,
   ReauthenticationRequired,
 } from "./auth/blocs/auth/auth_state";
-import { CountriesBloc, type CountrySelected, LoadCountry } from "./auth/blocs/countries/countries_bloc";
+import { CountriesBloc } from "./auth/blocs/countries/countries_bloc";
+import { LoadCountry } from "./auth/blocs/countries/countries_event";
+import type { CountrySelected } from "./auth/blocs/countries/countries_state";
 import { ProfileBloc } from "./auth/blocs/profile/profile_bloc";
 import { LoadProfile, UpdateProfile, UploadImage } from "./auth/blocs/profile/profile_event";
 import { ProfileLoaded } from "./auth/blocs/profile/profile_state";
@@ -44,7 +46,9 @@ import { memorySessionStorage } from "./core/cloud/session_storage";
 import { MemoryKeyValueStore } from "./core/platform/key_value_store";
 import { RecordingReporter, setErrorReporter } from "./core/services/error_reporting";
 import { StorageService } from "./core/services/storage_service";
-import { GalleryBloc, GalleryLoaded, LoadGallery } from "./kelto/blocs/gallery/gallery_bloc";
+import { GalleryBloc } from "./kelto/blocs/gallery/gallery_bloc";
+import { LoadGallery } from "./kelto/blocs/gallery/gallery_event";
+import { GalleryLoaded } from "./kelto/blocs/gallery/gallery_state";
 import { deleteImage, likeImage, type ShareDeps, shareToKeltoGallery } from "./kelto/functions/gallery";
 import { FavImage } from "./kelto/models/data/fav_image";
 import { testRepositories } from "./testing/app_repositories";

@@ -1,11 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BlocProvider } from "../../core/bloc";
-import {
-  ConnectivityStatusBloc,
-  DeviceConnected,
-  DeviceDisconnected,
-} from "../../core/blocs/connectivity/connectivity_status_bloc";
+import { ConnectivityStatusBloc } from "../../core/blocs/connectivity/connectivity_status_bloc";
+import { DeviceConnected, DeviceDisconnected } from "../../core/blocs/connectivity/connectivity_status_event";
 import { OfflineCover } from "./app";
 
 // The offline cover's layer against what opens beside the app: sheets and dialogs live in layers of their

@@ -7,11 +7,9 @@ import { showToast } from "../../core/views/toast";
 import { AuthBloc } from "../blocs/auth/auth_bloc";
 import { SignUpWithEmailAndPassword } from "../blocs/auth/auth_event";
 import { Authenticating } from "../blocs/auth/auth_state";
-import {
-  type PasswordState,
-  PasswordStrengthBloc,
-  UserInput,
-} from "../blocs/password_strength/password_strength_bloc";
+import { PasswordStrengthBloc } from "../blocs/password_strength/password_strength_bloc";
+import { UserInput } from "../blocs/password_strength/password_strength_event";
+import type { PasswordState } from "../blocs/password_strength/password_strength_state";
 import type { Country } from "../models/country";
 import styles from "./auth_pages.module.css";
 import { countryRule, emailRule, fullNameRule, passwordRule, usernameRule } from "./form_rules";

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { type ConnectionKind, ManualConnectivity } from "../platform/connectivity";
 import { blocTest } from "../testing/bloc_testing";
-import { Connected, ConnectivityStatusBloc, Offline } from "./connectivity/connectivity_status_bloc";
-import { NavigationAction, NavigationBloc } from "./navigation/navigation_bloc";
+import { ConnectivityStatusBloc } from "./connectivity/connectivity_status_bloc";
+import { Connected, Offline } from "./connectivity/connectivity_status_state";
+import { NavigationBloc } from "./navigation/navigation_bloc";
+import { NavigationAction } from "./navigation/navigation_event";
 
 describe("NavigationBloc", () => {
   it("starts on the Chat tab and does not re-emit the current tab", async () => {

@@ -47,3 +47,8 @@ export function onDebugLine(sink: Sink): () => void {
 export function setDebugConsole(enabled: boolean): void {
   consoleEnabled = enabled;
 }
+
+/** The stack of an error, for the debug log; "" for anything else. */
+export function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}

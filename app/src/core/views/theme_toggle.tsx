@@ -1,5 +1,6 @@
 import { useBloc, useBlocState } from "../bloc";
-import { KeltoThemeBloc, KeltoThemeChanged } from "../blocs/kelto_theme/kelto_theme_bloc";
+import { KeltoThemeBloc } from "../blocs/kelto_theme/kelto_theme_bloc";
+import { KeltoThemeChanged } from "../blocs/kelto_theme/kelto_theme_event";
 import { V } from "../configs/kelto_theme";
 import { lightImpact } from "../platform/device";
 import { AssetIcon } from "./asset_icon";

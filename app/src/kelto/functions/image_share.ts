@@ -16,7 +16,6 @@ export {
   type PhotoPermission,
 } from "../../core/platform/photo_library";
 
-const TITLE = "Hey, it's not your fault";
 export const SAVE_FAILED = "Sorry 😔. Failed to save image to gallery.";
 export const SHARE_FAILED = "Failed to share image";
 export const SHARE_TEXT = "Check out this image generated through Kelto!";
@@ -72,7 +71,7 @@ export async function downloadImageToGallery(url: string, deps: ImageShareDeps =
     await library.save(picture, name, 100);
   } catch (error) {
     debugLog(`save image: ${formatValue(error)} ❌`, error instanceof Error ? (error.stack ?? "") : "");
-    throw new ApplicationError(SAVE_FAILED, TITLE);
+    throw new ApplicationError(SAVE_FAILED);
   }
 }
 
@@ -89,6 +88,6 @@ export async function shareImage(url: string, deps: ImageShareDeps = {}): Promis
     await sheet.share(file, SHARE_TEXT);
   } catch (error) {
     debugLog(`share image: ${formatValue(error)} ❌`, error instanceof Error ? (error.stack ?? "") : "");
-    throw new ApplicationError(SHARE_FAILED, TITLE);
+    throw new ApplicationError(SHARE_FAILED);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CountrySelected } from "../../auth/blocs/countries/countries_bloc";
+import { CountrySelected } from "../../auth/blocs/countries/countries_state";
 import { Country } from "../../auth/models/country";
 import type { CloudUser } from "../../core/cloud/cloud";
 import { type ChatsEvent, NewChat } from "../blocs/chats/chats_event";

@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from "uuid";
-import { type CountriesBloc, selectedCountry } from "../../auth/blocs/countries/countries_bloc";
+import type { CountriesBloc } from "../../auth/blocs/countries/countries_bloc";
+import { selectedCountry } from "../../auth/blocs/countries/countries_state";
 import type { Identity } from "../../core/cloud/cloud";
 import type { ChatsBloc } from "../blocs/chats/chats_bloc";
 import { NewChat } from "../blocs/chats/chats_event";

@@ -1,9 +1,7 @@
 import { Check } from "lucide-react";
-import {
-  ACountrySelected,
-  CountriesBloc,
-  selectedCountry,
-} from "../../../auth/blocs/countries/countries_bloc";
+import { CountriesBloc } from "../../../auth/blocs/countries/countries_bloc";
+import { ACountrySelected } from "../../../auth/blocs/countries/countries_event";
+import { selectedCountry } from "../../../auth/blocs/countries/countries_state";
 import { Country } from "../../../auth/models/country";
 import { useBloc, useBlocState } from "../../../core/bloc";
 import { lightImpact } from "../../../core/platform/device";

@@ -1,10 +1,12 @@
 import { useSyncExternalStore } from "react";
 import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
 import { Logout } from "../../../auth/blocs/auth/auth_event";
-import { CountriesBloc, selectedCountry } from "../../../auth/blocs/countries/countries_bloc";
+import { CountriesBloc } from "../../../auth/blocs/countries/countries_bloc";
+import { selectedCountry } from "../../../auth/blocs/countries/countries_state";
 import { AccountSettingsPage } from "../../../auth/views/account_settings_page";
 import { useBloc, useBlocState } from "../../../core/bloc";
-import { KeltoThemeBloc, KeltoThemeChanged } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
+import { KeltoThemeBloc } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
+import { KeltoThemeChanged } from "../../../core/blocs/kelto_theme/kelto_theme_event";
 import type { AssetName } from "../../../core/configs/assets";
 import { V } from "../../../core/configs/kelto_theme";
 import { debugLog } from "../../../core/utils/debug_log";

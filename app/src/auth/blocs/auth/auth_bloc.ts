@@ -1,10 +1,10 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
 import type { CloudUser, Identity, Messaging, Unsubscribe, UserCredential } from "../../../core/cloud/cloud";
-import { ApplicationError } from "../../../core/models/application_error";
 import type { Result } from "../../../core/models/result";
 import { errorReporter } from "../../../core/services/error_reporting";
+import { reportFailure } from "../../../core/services/report_failure";
 import type { StorageService } from "../../../core/services/storage_service";
-import { debugLog, formatValue } from "../../../core/utils/debug_log";
+import { debugLog } from "../../../core/utils/debug_log";
 import { AccountExistsException } from "../../models/repos/account_exists_exception";
 import type { AuthRepository } from "../../models/repos/auth_repository";
 import { reauthenticationMethod } from "../../models/repos/firebase_auth_repository";
@@ -42,10 +42,6 @@ export interface AuthBlocDeps {
   readonly messaging: Pick<Messaging, "getToken" | "onTokenRefresh">;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : formatValue(error);
-}
-
 /**
  * Who is signed in, and every account operation of the screens. From its creation it follows the identity
  * service's sign-in state and the push token: a user's token is kept in their profile, and the loss of the
@@ -70,17 +66,17 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       this.messaging.onTokenRefresh((token) => this.guard(this.onTokenRefreshed(token))),
     );
 
-    this.on(CheckAuthentication, this.checkAuth);
-    this.on(SignInWithEmailAndPassword, this.signInWithEmailAndPassword);
-    this.on(SignInWithApple, this.signInWithApple);
-    this.on(SignInWithGoogle, this.signInWithGoogle);
-    this.on(SignInWithTwitter, this.signInWithTwitter);
-    this.on(SignUpWithEmailAndPassword, this.signUpWithEmailAndPassword);
-    this.on(MergeAccount, this.mergeAccounts);
-    this.on(ForgotPassword, this.forgotPassword);
-    this.on(DeleteAccount, this.deleteAccount);
-    this.on(ReauthenticateAndDelete, this.reauthenticateAndDelete);
-    this.on(Logout, this.logout);
+    this.on(CheckAuthentication, this.onCheckAuthentication);
+    this.on(SignInWithEmailAndPassword, this.onSignInWithEmailAndPassword);
+    this.on(SignInWithApple, this.onSignInWithApple);
+    this.on(SignInWithGoogle, this.onSignInWithGoogle);
+    this.on(SignInWithTwitter, this.onSignInWithTwitter);
+    this.on(SignUpWithEmailAndPassword, this.onSignUpWithEmailAndPassword);
+    this.on(MergeAccount, this.onMergeAccount);
+    this.on(ForgotPassword, this.onForgotPassword);
+    this.on(DeleteAccount, this.onDeleteAccount);
+    this.on(ReauthenticateAndDelete, this.onReauthenticateAndDelete);
+    this.on(Logout, this.onLogout);
   }
 
   override async close(): Promise<void> {
@@ -131,15 +127,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (!state.equals(this.state)) emit(state);
   }
 
-  private failed(emit: Emitter<AuthState>, message: string): void {
-    this.put(emit, new AuthenticationFailed(new ApplicationError(message)));
-  }
-
-  /** A failure raised out of the repository (not answered as an error side). */
-  private raised(emit: Emitter<AuthState>, error: unknown, log = true): void {
-    errorReporter().captureException(error);
-    if (log) debugLog(formatValue(error));
-    this.failed(emit, failureText(error));
+  /** A failure raised out of the repository, which answers its own failures: a fault, reported. */
+  private raised(emit: Emitter<AuthState>, error: unknown): void {
+    this.put(emit, new AuthenticationFailed(reportFailure(error, { what: "Account operation" })));
   }
 
   /** A sign-in the person cancelled ends where it began: nobody signed in, and nothing to tell. */
@@ -149,7 +139,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     else this.put(emit, new AuthenticationFailed(result.error));
   }
 
-  private async checkAuth(_event: CheckAuthentication, emit: Emitter<AuthState>): Promise<void> {
+  private async onCheckAuthentication(_event: CheckAuthentication, emit: Emitter<AuthState>): Promise<void> {
     this.put(emit, new Authenticating());
     try {
       const user = await this.repository.getAuthenticatedUser();
@@ -160,7 +150,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async signInWithEmailAndPassword(
+  private async onSignInWithEmailAndPassword(
     event: SignInWithEmailAndPassword,
     emit: Emitter<AuthState>,
   ): Promise<void> {
@@ -168,11 +158,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     try {
       this.signedIn(emit, await this.repository.signIn(event.email, event.password));
     } catch (error) {
-      this.raised(emit, error, false);
+      this.raised(emit, error);
     }
   }
 
-  private async signInWithGoogle(_event: SignInWithGoogle, emit: Emitter<AuthState>): Promise<void> {
+  private async onSignInWithGoogle(_event: SignInWithGoogle, emit: Emitter<AuthState>): Promise<void> {
     this.put(emit, new Authenticating());
     try {
       this.signedIn(emit, await this.repository.authenticateWithGoogle());
@@ -181,7 +171,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async signInWithApple(_event: SignInWithApple, emit: Emitter<AuthState>): Promise<void> {
+  private async onSignInWithApple(_event: SignInWithApple, emit: Emitter<AuthState>): Promise<void> {
     this.put(emit, new Authenticating());
     try {
       this.signedIn(emit, await this.repository.authenticateWithApple());
@@ -190,7 +180,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async signInWithTwitter(_event: SignInWithTwitter, emit: Emitter<AuthState>): Promise<void> {
+  private async onSignInWithTwitter(_event: SignInWithTwitter, emit: Emitter<AuthState>): Promise<void> {
     this.put(emit, new Authenticating());
     try {
       const result = await this.repository.authenticateWithTwitter();
@@ -205,7 +195,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async signUpWithEmailAndPassword(
+  private async onSignUpWithEmailAndPassword(
     event: SignUpWithEmailAndPassword,
     emit: Emitter<AuthState>,
   ): Promise<void> {
@@ -227,7 +217,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   /** No `Authenticating`: the merge screen stays visible while the existing method's sign-in runs. */
-  private async mergeAccounts(event: MergeAccount, emit: Emitter<AuthState>): Promise<void> {
+  private async onMergeAccount(event: MergeAccount, emit: Emitter<AuthState>): Promise<void> {
     try {
       const result = await this.repository.mergeAccounts(
         event.credential,
@@ -243,7 +233,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async forgotPassword(event: ForgotPassword, emit: Emitter<AuthState>): Promise<void> {
+  private async onForgotPassword(event: ForgotPassword, emit: Emitter<AuthState>): Promise<void> {
     this.put(emit, new Authenticating());
     try {
       const result = await this.repository.forgotPassword(event.email);
@@ -253,7 +243,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async deleteAccount(_event: DeleteAccount, emit: Emitter<AuthState>): Promise<void> {
+  private async onDeleteAccount(_event: DeleteAccount, emit: Emitter<AuthState>): Promise<void> {
     this.put(emit, new Authenticating());
     try {
       const result = await this.repository.deleteUserAccount();
@@ -269,7 +259,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   /** Signs in again, then tries the deletion once more; a cancelled picker goes back to the signed-in user. */
-  private async reauthenticateAndDelete(
+  private async onReauthenticateAndDelete(
     event: ReauthenticateAndDelete,
     emit: Emitter<AuthState>,
   ): Promise<void> {
@@ -290,7 +280,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   /** A failing sign-out is not caught: the state stays and the failure reaches the observer. */
-  private async logout(_event: Logout, emit: Emitter<AuthState>): Promise<void> {
+  private async onLogout(_event: Logout, emit: Emitter<AuthState>): Promise<void> {
     await this.repository.signOut();
     errorReporter().setUser(null);
     this.storage.clearDisk();

@@ -5,7 +5,9 @@ import { RecordingReporter, setErrorReporter } from "../../../core/services/erro
 import { blocTest, captureHolderErrors, settle } from "../../../core/testing/bloc_testing";
 import { Country } from "../../models/country";
 import { accountRepositories } from "../../testing/account_repositories";
-import { ACountrySelected, CountriesBloc, CountrySelected, LoadCountry } from "./countries_bloc";
+import { CountriesBloc } from "./countries_bloc";
+import { ACountrySelected, LoadCountry } from "./countries_event";
+import { CountrySelected } from "./countries_state";
 
 let backend: FakeCloudBackend;
 let device: FakeCloud;

@@ -1,46 +1,16 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
 import type { Identity } from "../../../core/cloud/cloud";
-import { errorReporter } from "../../../core/services/error_reporting";
-import { debugLog, formatValue } from "../../../core/utils/debug_log";
+import { reportFailure } from "../../../core/services/report_failure";
+import { debugLog } from "../../../core/utils/debug_log";
 import { Country } from "../../models/country";
 import type { ProfileRepository } from "../../models/repos/profile_repository";
 import { SignedInUserFollower } from "../follow_signed_in_user";
-
-export abstract class CountriesEvent {}
-
-/** Reads the signed-in user's country from their profile. */
-export class LoadCountry extends CountriesEvent {}
-
-/** The person chose a country: shown at once, then stored in the profile. */
-export class ACountrySelected extends CountriesEvent {
-  constructor(readonly country: Country) {
-    super();
-  }
-}
-
-/** Nobody is signed in any more: back to the first country of the list. */
-export class ClearCountry extends CountriesEvent {}
-
-export abstract class CountriesState {}
-
-export class CountrySelected extends CountriesState {
-  constructor(readonly country: Country) {
-    super();
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof CountrySelected && other.country === this.country;
-  }
-}
+import { ACountrySelected, ClearCountry, type CountriesEvent, LoadCountry } from "./countries_event";
+import { type CountriesState, CountrySelected } from "./countries_state";
 
 /** The member whose display name is exactly `name`; `zimbabwe` when none is (or `name` is no text). */
 export function countryNamed(name: unknown): Country {
   return (typeof name === "string" ? Country.fromDisplayName(name) : undefined) ?? Country.zimbabwe;
-}
-
-/** The country of the holder's state (always `CountrySelected`; Zimbabwe is its first value). */
-export function selectedCountry(state: CountriesState): Country {
-  return state instanceof CountrySelected ? state.country : Country.zimbabwe;
 }
 
 /** Thrown when the signed-in user changed while a read was under way: its answer belongs to nobody now. */
@@ -61,9 +31,9 @@ export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
     super(new CountrySelected(Country.zimbabwe));
     this.identity = deps.identity;
     this.profiles = deps.profiles;
-    this.on(LoadCountry, this.loadCountry);
-    this.on(ACountrySelected, this.countrySelected);
-    this.on(ClearCountry, this.clearCountry);
+    this.on(LoadCountry, this.onLoadCountry);
+    this.on(ACountrySelected, this.onACountrySelected);
+    this.on(ClearCountry, this.onClearCountry);
     this.follower = new SignedInUserFollower(this.identity, this.profiles, {
       profileReady: () => this.add(new LoadCountry()),
       signedOut: () => this.add(new ClearCountry()),
@@ -86,7 +56,7 @@ export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
   }
 
   /** Signed out, there is no country to read: `zimbabwe`, and nothing to report. */
-  private async loadCountry(_event: LoadCountry, emit: Emitter<CountriesState>): Promise<void> {
+  private async onLoadCountry(_event: LoadCountry, emit: Emitter<CountriesState>): Promise<void> {
     const uid = this.uidNow();
     if (!uid) {
       emit(new CountrySelected(Country.zimbabwe));
@@ -102,19 +72,18 @@ export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
         debugLog("The signed-in user changed while the country was loading; its result is dropped");
         return;
       }
-      debugLog(formatValue(error));
-      errorReporter().captureException(error);
+      reportFailure(error, { what: "LoadCountry" });
       emit(new CountrySelected(Country.zimbabwe));
     }
   }
 
   /** A failed update is not caught: it reaches the observer, and the shown country stays. */
-  private async countrySelected(event: ACountrySelected, emit: Emitter<CountriesState>): Promise<void> {
+  private async onACountrySelected(event: ACountrySelected, emit: Emitter<CountriesState>): Promise<void> {
     emit(new CountrySelected(event.country));
     await this.profiles.setCountry(this.signedInUid(), event.country);
   }
 
-  private clearCountry(_event: ClearCountry, emit: Emitter<CountriesState>): void {
+  private onClearCountry(_event: ClearCountry, emit: Emitter<CountriesState>): void {
     emit(new CountrySelected(Country.zimbabwe));
   }
 }

@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { blocTest } from "../../../core/testing/bloc_testing";
-import {
-  isStrongPassword,
-  PasswordState,
-  PasswordStrengthBloc,
-  passwordStateOf,
-  UserInput,
-} from "./password_strength_bloc";
+import { isStrongPassword, PasswordStrengthBloc, passwordStateOf } from "./password_strength_bloc";
+import { UserInput } from "./password_strength_event";
+import { PasswordState } from "./password_strength_state";
 
 const flags = (s: PasswordState) => ({
   upper: s.hasUppercase,

@@ -1,43 +1,6 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
-
-export abstract class PasswordStrengthEvent {}
-
-/** The whole current text of the password field. */
-export class UserInput extends PasswordStrengthEvent {
-  constructor(readonly password: string) {
-    super();
-  }
-}
-
-export abstract class PasswordStrengthState {
-  abstract equals(other: unknown): boolean;
-}
-
-/** What the typed password has, flag by flag; all false before the first key press. */
-export class PasswordState extends PasswordStrengthState {
-  constructor(
-    readonly hasUppercase = false,
-    readonly hasLowercase = false,
-    readonly hasMinLength = false,
-    readonly hasDigit = false,
-    readonly hasSpecialCharacter = false,
-    readonly isWeak = false,
-  ) {
-    super();
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof PasswordState &&
-      other.hasUppercase === this.hasUppercase &&
-      other.hasLowercase === this.hasLowercase &&
-      other.hasMinLength === this.hasMinLength &&
-      other.hasDigit === this.hasDigit &&
-      other.hasSpecialCharacter === this.hasSpecialCharacter &&
-      other.isWeak === this.isWeak
-    );
-  }
-}
+import { type PasswordStrengthEvent, UserInput } from "./password_strength_event";
+import { PasswordState, type PasswordStrengthState } from "./password_strength_state";
 
 const UPPERCASE = /[A-Z]/;
 const LOWERCASE = /[a-z]/;

@@ -1,7 +1,7 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
 import type { CloudUser, Identity } from "../../../core/cloud/cloud";
-import { ApplicationError } from "../../../core/models/application_error";
 import { errorReporter } from "../../../core/services/error_reporting";
+import { reportFailure } from "../../../core/services/report_failure";
 import type { StorageService } from "../../../core/services/storage_service";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import type { ProfileRepository } from "../../models/repos/profile_repository";
@@ -45,10 +45,10 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     this.storage = deps.storage;
     this.now = deps.now ?? Date.now;
 
-    this.on(LoadProfile, this.loadProfile);
-    this.on(UpdateProfile, this.updateProfile);
-    this.on(UploadImage, this.uploadImage);
-    this.on(ClearProfile, this.clearProfile);
+    this.on(LoadProfile, this.onLoadProfile);
+    this.on(UpdateProfile, this.onUpdateProfile);
+    this.on(UploadImage, this.onUploadImage);
+    this.on(ClearProfile, this.onClearProfile);
     // A newly signed-in user's profile is loaded as soon as it exists: right away for an account that has
     // one, after provisioning (which follows the sign-in) for a new account.
     this.follower = new SignedInUserFollower(this.identity, this.profiles, {
@@ -73,7 +73,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   }
 
   /** Signed out, there is no profile to load: that is no failure (every signed-out start asks). */
-  private async loadProfile(_event: LoadProfile, emit: Emitter<ProfileState>): Promise<void> {
+  private async onLoadProfile(_event: LoadProfile, emit: Emitter<ProfileState>): Promise<void> {
     if (!this.uidNow()) {
       debugLog("No one is signed in: no profile to load");
       emit(new ProfileInitial());
@@ -84,20 +84,20 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     });
   }
 
-  private async updateProfile(event: UpdateProfile, emit: Emitter<ProfileState>): Promise<void> {
+  private async onUpdateProfile(event: UpdateProfile, emit: Emitter<ProfileState>): Promise<void> {
     await this.run(emit, async (user) => {
       await this.identity.updateDisplayName(event.name);
       await this.profiles.update(user.uid, event);
     });
   }
 
-  private async uploadImage(event: UploadImage, emit: Emitter<ProfileState>): Promise<void> {
+  private async onUploadImage(event: UploadImage, emit: Emitter<ProfileState>): Promise<void> {
     await this.run(emit, async (user) => {
       await this.profiles.uploadAvatar(user.uid, event.file, this.now());
     });
   }
 
-  private clearProfile(_event: ClearProfile, emit: Emitter<ProfileState>): void {
+  private onClearProfile(_event: ClearProfile, emit: Emitter<ProfileState>): void {
     this.storage.clearDisk();
     errorReporter().setUser(null);
     emit(new ProfileInitial());
@@ -127,12 +127,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
         debugLog("The signed-in user changed while the profile was loading; its result is dropped");
         return;
       }
-      debugLog(formatValue(error));
-      if (error instanceof Error && error.stack) debugLog(error.stack);
-      errorReporter().captureException(error);
-      emit(
-        new ProfileFailure(new ApplicationError(error instanceof Error ? error.message : formatValue(error))),
-      );
+      emit(new ProfileFailure(reportFailure(error, { what: "Profile" })));
     }
   }
 }

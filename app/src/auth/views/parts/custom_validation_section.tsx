@@ -1,7 +1,7 @@
 import type { AssetName } from "../../../core/configs/assets";
 import { V } from "../../../core/configs/kelto_theme";
 import { AssetIcon } from "../../../core/views/asset_icon";
-import type { PasswordState } from "../../blocs/password_strength/password_strength_bloc";
+import type { PasswordState } from "../../blocs/password_strength/password_strength_state";
 import styles from "./parts.module.css";
 
 interface Rule {

@@ -1,15 +1,12 @@
-import { Bloc } from "../../bloc";
+import { Bloc, type Emitter } from "../../bloc";
 import type { Connectivity } from "../../platform/connectivity";
 import { debugLog, formatValue } from "../../utils/debug_log";
-
-export abstract class ConnectivityStatusEvent {}
-export class DeviceConnected extends ConnectivityStatusEvent {}
-export class DeviceDisconnected extends ConnectivityStatusEvent {}
-
-/** No value equality: every emitted state is new and notifies. */
-export abstract class ConnectivityStatusState {}
-export class Connected extends ConnectivityStatusState {}
-export class Offline extends ConnectivityStatusState {}
+import {
+  type ConnectivityStatusEvent,
+  DeviceConnected,
+  DeviceDisconnected,
+} from "./connectivity_status_event";
+import { Connected, type ConnectivityStatusState, Offline } from "./connectivity_status_state";
 
 /**
  * Follows the platform's connectivity notifications for the life of the process. Every connection kind
@@ -23,8 +20,8 @@ export class ConnectivityStatusBloc extends Bloc<ConnectivityStatusEvent, Connec
   constructor(deps: { readonly connectivity: Connectivity }) {
     const { connectivity } = deps;
     super(connectivity.offlineNow() ? new Offline() : new Connected());
-    this.on(DeviceConnected, (_e, emit) => emit(new Connected()));
-    this.on(DeviceDisconnected, (_e, emit) => emit(new Offline()));
+    this.on(DeviceConnected, this.onDeviceConnected);
+    this.on(DeviceDisconnected, this.onDeviceDisconnected);
     let notified = false;
     this.unsubscribe = connectivity.onChange((kind) => {
       notified = true;
@@ -43,5 +40,13 @@ export class ConnectivityStatusBloc extends Bloc<ConnectivityStatusEvent, Connec
   override async close(): Promise<void> {
     this.unsubscribe();
     await super.close();
+  }
+
+  private onDeviceConnected(_event: DeviceConnected, emit: Emitter<ConnectivityStatusState>): void {
+    emit(new Connected());
+  }
+
+  private onDeviceDisconnected(_event: DeviceDisconnected, emit: Emitter<ConnectivityStatusState>): void {
+    emit(new Offline());
   }
 }

@@ -3,13 +3,9 @@ import { ManualAppearance } from "../../platform/appearance";
 import { MemoryKeyValueStore } from "../../platform/key_value_store";
 import { StorageService } from "../../services/storage_service";
 import { blocTest } from "../../testing/bloc_testing";
-import {
-  KeltoThemeBloc,
-  KeltoThemeChanged,
-  KeltoThemeChangedBySystem,
-  type KeltoThemeState,
-  LoadKeltoTheme,
-} from "./kelto_theme_bloc";
+import { KeltoThemeBloc } from "./kelto_theme_bloc";
+import { KeltoThemeChanged, KeltoThemeChangedBySystem, LoadKeltoTheme } from "./kelto_theme_event";
+import type { KeltoThemeState } from "./kelto_theme_state";
 
 let storage: StorageService;
 let system: ManualAppearance;

@@ -2,35 +2,13 @@ import { Bloc, type Emitter } from "../../bloc";
 import type { SystemAppearance } from "../../platform/appearance";
 import type { StorageService } from "../../services/storage_service";
 import { debugLog } from "../../utils/debug_log";
-
-/** The appearance in effect and whether it follows the platform; no value equality, every state notifies. */
-export class KeltoThemeState {
-  constructor(
-    readonly darkMode = true,
-    readonly overrideWithSystem = false,
-  ) {}
-
-  /** A proposed change merged in: while following the system, dark mode stays as the system set it. */
-  merge(darkMode?: boolean, overrideWithSystem?: boolean): KeltoThemeState {
-    if (this.overrideWithSystem) {
-      return new KeltoThemeState(this.darkMode, overrideWithSystem ?? this.overrideWithSystem);
-    }
-    return new KeltoThemeState(darkMode ?? this.darkMode, overrideWithSystem ?? this.overrideWithSystem);
-  }
-}
-
-export abstract class KeltoThemeEvent {}
-export class LoadKeltoTheme extends KeltoThemeEvent {}
-export class KeltoThemeChanged extends KeltoThemeEvent {
-  constructor(readonly change: { darkMode?: boolean; overrideWithSystem?: boolean }) {
-    super();
-  }
-}
-export class KeltoThemeChangedBySystem extends KeltoThemeEvent {
-  constructor(readonly darkMode: boolean) {
-    super();
-  }
-}
+import {
+  KeltoThemeChanged,
+  KeltoThemeChangedBySystem,
+  type KeltoThemeEvent,
+  LoadKeltoTheme,
+} from "./kelto_theme_event";
+import { KeltoThemeState } from "./kelto_theme_state";
 
 export class KeltoThemeBloc extends Bloc<KeltoThemeEvent, KeltoThemeState> {
   private readonly storage: StorageService;
@@ -40,16 +18,16 @@ export class KeltoThemeBloc extends Bloc<KeltoThemeEvent, KeltoThemeState> {
     super(new KeltoThemeState());
     this.storage = deps.storage;
     this.system = deps.system;
-    this.on(LoadKeltoTheme, this.onLoad);
-    this.on(KeltoThemeChanged, this.onChanged);
-    this.on(KeltoThemeChangedBySystem, this.onChangedBySystem);
+    this.on(LoadKeltoTheme, this.onLoadKeltoTheme);
+    this.on(KeltoThemeChanged, this.onKeltoThemeChanged);
+    this.on(KeltoThemeChangedBySystem, this.onKeltoThemeChangedBySystem);
   }
 
   /**
    * The stored choice; when it is to follow the system, the system's appearance now (it may have changed
    * while the app was closed), which is stored in turn.
    */
-  private onLoad(_event: LoadKeltoTheme, emit: Emitter<KeltoThemeState>): void {
+  private onLoadKeltoTheme(_event: LoadKeltoTheme, emit: Emitter<KeltoThemeState>): void {
     const dark = this.storage.getFromDisk("darkMode");
     const follow = this.storage.getFromDisk("overrideWithSystem");
     if (follow === true) {
@@ -62,7 +40,7 @@ export class KeltoThemeBloc extends Bloc<KeltoThemeEvent, KeltoThemeState> {
     );
   }
 
-  private onChanged(event: KeltoThemeChanged, emit: Emitter<KeltoThemeState>): void {
+  private onKeltoThemeChanged(event: KeltoThemeChanged, emit: Emitter<KeltoThemeState>): void {
     emit(this.state.merge(event.change.darkMode, event.change.overrideWithSystem));
     this.store();
     if (event.change.overrideWithSystem === true) {
@@ -73,7 +51,10 @@ export class KeltoThemeBloc extends Bloc<KeltoThemeEvent, KeltoThemeState> {
     }
   }
 
-  private onChangedBySystem(event: KeltoThemeChangedBySystem, emit: Emitter<KeltoThemeState>): void {
+  private onKeltoThemeChangedBySystem(
+    event: KeltoThemeChangedBySystem,
+    emit: Emitter<KeltoThemeState>,
+  ): void {
     emit(new KeltoThemeState(event.darkMode, true));
     this.store();
   }

@@ -1,7 +1,7 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
 import type { Unsubscribe } from "../../../core/cloud/cloud";
 import { ApplicationError } from "../../../core/models/application_error";
-import { errorReporter } from "../../../core/services/error_reporting";
+import { reportFailure } from "../../../core/services/report_failure";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import type { Chat } from "../../models/data/chat";
 import type { Message } from "../../models/data/message";
@@ -12,8 +12,6 @@ import {
 } from "../../models/repos/abs/conversation_repository";
 import { type ChatEvent, DeleteMessage, LoadChat, MessagesStored, SendMessage } from "./chat_event";
 import { ChatError, ChatInitial, ChatLoaded, ChatLoading, type ChatState } from "./chat_state";
-
-const TITLE = "Hey, it's not your fault";
 
 export interface ChatBlocDeps {
   readonly chat: Chat;
@@ -57,12 +55,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     try {
       messages = await this.repository.readMessages(this.chat.id);
     } catch (error) {
-      debugLog(
-        `LoadChat ${this.chat.id}: ${formatValue(error)} ❌`,
-        error instanceof Error ? error.stack : "",
-      );
-      errorReporter().captureException(error, { chat: this.chat.id });
-      emit(new ChatError(this.errorFor(error)));
+      const failure = reportFailure(error, {
+        what: `LoadChat ${this.chat.id}`,
+        extras: { chat: this.chat.id },
+      });
+      emit(new ChatError(this.shown(failure, error)));
       return;
     }
     emit(new ChatLoaded(this.withPending(messages)));
@@ -97,14 +94,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     if (!same) emit(new ChatLoaded(messages));
   }
 
-  private errorFor(error: unknown): ApplicationError {
-    if (error instanceof ConversationNotFound) {
-      return new ApplicationError("This conversation could not be found", TITLE);
-    }
-    if (error instanceof ConversationUnreadable) {
-      return new ApplicationError("This conversation could not be read", TITLE);
-    }
-    return new ApplicationError(error instanceof Error ? error.message : String(error), TITLE);
+  /** What the person is told of a failed load: whether the conversation is gone or unreadable, else the failure. */
+  private shown(failure: ApplicationError, error: unknown): ApplicationError {
+    if (error instanceof ConversationNotFound)
+      return new ApplicationError("This conversation could not be found");
+    if (error instanceof ConversationUnreadable)
+      return new ApplicationError("This conversation could not be read");
+    return failure;
   }
 
   private async onSendMessage(event: SendMessage): Promise<void> {

@@ -4,9 +4,9 @@ import { Bloc, type Emitter } from "../../../core/bloc";
 import type { CloudUser, Identity, Unsubscribe } from "../../../core/cloud/cloud";
 import { LiveSlot } from "../../../core/cloud/live_slot";
 import { ApplicationError } from "../../../core/models/application_error";
-import { errorReporter } from "../../../core/services/error_reporting";
+import { reportFailure } from "../../../core/services/report_failure";
 import type { StorageService } from "../../../core/services/storage_service";
-import { debugLog, formatValue } from "../../../core/utils/debug_log";
+import { debugLog, formatValue, stackOf } from "../../../core/utils/debug_log";
 import type { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";
 import { Message } from "../../models/data/message";
@@ -33,7 +33,6 @@ import {
 } from "./chats_event";
 import { ChatsFailure, ChatsLoaded, ChatsLoading, type ChatsState } from "./chats_state";
 
-const TITLE = "Hey, it's not your fault";
 const GREETING_END = "! How can I assist you today?";
 
 /** The list order: pinned before unpinned, then the latest "last_edited" first. */
@@ -55,10 +54,6 @@ export interface ChatsBlocDeps {
   readonly random?: () => number;
   readonly now?: () => number;
   readonly newId?: () => string;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? "") : "";
 }
 
 /**
@@ -92,11 +87,11 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     this.on(LoadChats, this.onLoadChats);
     this.on(NewChat, this.onNewChat);
     this.on(NewPrompt, this.onNewPrompt);
-    this.on(PinChat, (event, emit) => this.onSetPinned(event.chat, true, emit));
-    this.on(UnpinChat, (event, emit) => this.onSetPinned(event.chat, false, emit));
+    this.on(PinChat, this.onPinChat);
+    this.on(UnpinChat, this.onUnpinChat);
     this.on(UpdateChat, this.onUpdateChat);
     this.on(DeleteChat, this.onDeleteChat);
-    this.on(ClearChats, (_event, emit) => emit(new ChatsLoaded()));
+    this.on(ClearChats, this.onClearChats);
     this.on(ChatAdded, this.onChatAdded);
     this.on(ChatUpdated, this.onChatUpdated);
     this.on(ChatDeleted, this.onChatDeleted);
@@ -133,8 +128,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       (error) => {
         if (this.isClosed) return;
         // The query has ended; the next LoadChats opens it again.
-        debugLog(`Chats live query ended: ${formatValue(error)} ❌`);
-        errorReporter().captureException(error, { where: "chats live query" });
+        reportFailure(error, { what: "Chats live query ended", extras: { where: "chats live query" } });
       },
     );
   }
@@ -157,9 +151,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     }
   }
 
-  private failed(what: string, error: unknown): void {
-    debugLog(`${what}: ${formatValue(error)} ❌`, stackOf(error));
-    errorReporter().captureException(error, { where: what });
+  private failed(what: string, error: unknown) {
+    return reportFailure(error, { what, extras: { where: what } });
   }
 
   private get loadedChats(): readonly Chat[] | null {
@@ -246,7 +239,19 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     return user;
   }
 
-  private async onSetPinned(chat: Chat, pinned: boolean, emit: Emitter<ChatsState>): Promise<void> {
+  private onPinChat(event: PinChat, emit: Emitter<ChatsState>): Promise<void> {
+    return this.setPinned(event.chat, true, emit);
+  }
+
+  private onUnpinChat(event: UnpinChat, emit: Emitter<ChatsState>): Promise<void> {
+    return this.setPinned(event.chat, false, emit);
+  }
+
+  private onClearChats(_event: ClearChats, emit: Emitter<ChatsState>): void {
+    emit(new ChatsLoaded());
+  }
+
+  private async setPinned(chat: Chat, pinned: boolean, emit: Emitter<ChatsState>): Promise<void> {
     const what = pinned ? "PinChat" : "UnpinChat";
     try {
       await this.conversations.setPinned(chat.id, pinned, this.now());
@@ -278,10 +283,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     try {
       await this.conversations.delete(event.chat.id);
     } catch (error) {
-      this.failed("DeleteChat", error);
-      emit(
-        new ChatsFailure(new ApplicationError(error instanceof Error ? error.message : String(error), TITLE)),
-      );
+      emit(new ChatsFailure(this.failed("DeleteChat", error)));
       return;
     }
     if (remaining) emit(new ChatsLoaded(remaining));

@@ -3,7 +3,9 @@ import { CloudCreditsRepository } from "../../../auth/models/repos/cloud_credits
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { settle } from "../../../core/testing/bloc_testing";
-import { CreditsBloc, CreditsLoaded, type CreditsState, NoCredits, WatchCredits } from "./credits_bloc";
+import { CreditsBloc } from "./credits_bloc";
+import { WatchCredits } from "./credits_event";
+import { CreditsLoaded, type CreditsState, NoCredits } from "./credits_state";
 
 const PASSWORD = "secret-1";
 let backend: FakeCloudBackend;

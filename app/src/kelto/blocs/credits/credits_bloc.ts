@@ -1,42 +1,10 @@
-import type { Credit } from "../../../auth/models/credit";
 import type { CreditsRepository } from "../../../auth/models/repos/credits_repository";
 import { Bloc, type Emitter } from "../../../core/bloc";
 import type { Identity, Unsubscribe } from "../../../core/cloud/cloud";
-import { errorReporter } from "../../../core/services/error_reporting";
-import { debugLog, formatValue } from "../../../core/utils/debug_log";
-
-export abstract class CreditsEvent {}
-
-/** Opens the live watch of the signed-in user's credit document (again, for whoever is signed in now). */
-export class WatchCredits extends CreditsEvent {}
-
-/** The watched document changed; `credit` is null when it is missing or cannot be read. */
-export class CreditsChanged extends CreditsEvent {
-  constructor(readonly credit: Credit | null) {
-    super();
-  }
-}
-
-export abstract class CreditsState {
-  abstract equals(other: unknown): boolean;
-}
-
-/** No credit document is known: not watched yet, missing, unreadable, or the watch was refused. */
-export class NoCredits extends CreditsState {
-  equals(other: unknown): boolean {
-    return other instanceof NoCredits;
-  }
-}
-
-export class CreditsLoaded extends CreditsState {
-  constructor(readonly credit: Credit) {
-    super();
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof CreditsLoaded && other.credit.equals(this.credit);
-  }
-}
+import { reportFailure } from "../../../core/services/report_failure";
+import { debugLog } from "../../../core/utils/debug_log";
+import { CreditsChanged, type CreditsEvent, WatchCredits } from "./credits_event";
+import { CreditsLoaded, type CreditsState, NoCredits } from "./credits_state";
 
 /**
  * The signed-in user's credit balance, live from their credit record, for as long as a screen that shows
@@ -54,10 +22,8 @@ export class CreditsBloc extends Bloc<CreditsEvent, CreditsState> {
     super(new NoCredits());
     this.identity = deps.identity;
     this.credits = deps.credits;
-    this.on(WatchCredits, this.onWatch);
-    this.on(CreditsChanged, (event, emit) =>
-      emit(event.credit ? new CreditsLoaded(event.credit) : new NoCredits()),
-    );
+    this.on(WatchCredits, this.onWatchCredits);
+    this.on(CreditsChanged, this.onCreditsChanged);
   }
 
   override async close(): Promise<void> {
@@ -65,7 +31,7 @@ export class CreditsBloc extends Bloc<CreditsEvent, CreditsState> {
     await super.close();
   }
 
-  private onWatch(_event: WatchCredits, emit: Emitter<CreditsState>): void {
+  private onWatchCredits(_event: WatchCredits, emit: Emitter<CreditsState>): void {
     this.stop();
     const uid = this.identity.currentUser?.uid;
     if (!uid) {
@@ -81,8 +47,7 @@ export class CreditsBloc extends Bloc<CreditsEvent, CreditsState> {
       },
       (error) => {
         if (!active || this.isClosed) return;
-        debugLog(`Credits watch ended: ${formatValue(error)} ❌`);
-        errorReporter().captureException(error, { where: "credits watch" });
+        reportFailure(error, { what: "Credits watch ended", extras: { where: "credits watch" } });
         this.add(new CreditsChanged(null));
       },
     );
@@ -90,6 +55,10 @@ export class CreditsBloc extends Bloc<CreditsEvent, CreditsState> {
       active = false;
       stopListening();
     };
+  }
+
+  private onCreditsChanged(event: CreditsChanged, emit: Emitter<CreditsState>): void {
+    emit(event.credit ? new CreditsLoaded(event.credit) : new NoCredits());
   }
 
   private stop(): void {

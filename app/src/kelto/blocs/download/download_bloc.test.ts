@@ -3,13 +3,9 @@ import type { SavedFiles, StoragePermission } from "../../../core/platform/devic
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { blocTest } from "../../../core/testing/bloc_testing";
 import { clearDebugLines, recentDebugLines } from "../../../core/utils/debug_log";
-import {
-  DownloadAudio,
-  DownloadBloc,
-  type DownloadError,
-  type DownloadState,
-  savedFileName,
-} from "./download_bloc";
+import { DownloadBloc, savedFileName } from "./download_bloc";
+import { DownloadAudio } from "./download_event";
+import type { DownloadError, DownloadState } from "./download_state";
 
 const URL = "http://127.0.0.1:5182/audio/chime.wav";
 const BYTES = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);

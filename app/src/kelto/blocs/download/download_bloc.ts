@@ -1,31 +1,11 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
 import { ApplicationError } from "../../../core/models/application_error";
 import { type SavedFiles, savedFiles } from "../../../core/platform/device_files";
-import { errorReporter } from "../../../core/services/error_reporting";
 import { maskUrl } from "../../../core/services/http_client";
-import { debugLog, formatValue } from "../../../core/utils/debug_log";
-
-export abstract class DownloadEvent {}
-
-/** Save the file at `url` among the person's files. */
-export class DownloadAudio extends DownloadEvent {
-  constructor(readonly url: string) {
-    super();
-  }
-}
-
-/** Download states have no value equality: every emission notifies (each finished save is told). */
-export abstract class DownloadState {}
-
-export class DownloadInitial extends DownloadState {}
-
-export class Downloading extends DownloadState {}
-
-export class DownloadError extends DownloadState {
-  constructor(readonly error: ApplicationError) {
-    super();
-  }
-}
+import { reportFailure } from "../../../core/services/report_failure";
+import { debugLog } from "../../../core/utils/debug_log";
+import { DownloadAudio, type DownloadEvent } from "./download_event";
+import { DownloadError, DownloadInitial, Downloading, type DownloadState } from "./download_state";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -92,8 +72,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       await this.files.write(path, bytes, response.headers.get("content-type") ?? "application/octet-stream");
       emit(new DownloadInitial());
     } catch (error) {
-      debugLog(`download audio: ${formatValue(error)} ❌`, error instanceof Error ? (error.stack ?? "") : "");
-      errorReporter().captureException(error, { url: maskUrl(event.url) });
+      reportFailure(error, { what: "download audio", extras: { url: maskUrl(event.url) } });
       emit(new DownloadError(ApplicationError.unknownError));
     }
   }

@@ -1,7 +1,6 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
 import { ApplicationError } from "../../../core/models/application_error";
-import { errorReporter } from "../../../core/services/error_reporting";
-import { debugLog } from "../../../core/utils/debug_log";
+import { reportFailure } from "../../../core/services/report_failure";
 import type { FeedbackRepository } from "../../models/repos/abs/feedback_repository";
 import { type FeedbackEvent, SendFeedback } from "./feedback_event";
 import {
@@ -34,8 +33,7 @@ export class FeedbackBloc extends Bloc<FeedbackEvent, FeedbackState> {
       emit(result.ok ? new FeedbackSent() : new FeedbackError(result.error));
     } catch (error) {
       // The repository answers its failures; anything it raises all the same is a fault, told as unknown.
-      debugLog("Sending feedback failed ❌", error, error instanceof Error ? (error.stack ?? "") : "");
-      errorReporter().captureException(error, { operation: "SendFeedback" });
+      reportFailure(error, { what: "Sending feedback failed", extras: { operation: "SendFeedback" } });
       emit(new FeedbackError(ApplicationError.unknownError));
     }
   }

@@ -5,15 +5,15 @@ import { arrayUnion, increment } from "../../../core/cloud/transforms";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { blocTest, settle } from "../../../core/testing/bloc_testing";
 import { CloudGalleryRepository } from "../../models/repos/impl/cloud_gallery_repository";
+import { GalleryBloc } from "./gallery_bloc";
+import { LoadGallery } from "./gallery_event";
 import {
-  GalleryBloc,
   GalleryError,
   GalleryInitial,
   GalleryLoaded,
   GalleryLoading,
   type GalleryState,
-  LoadGallery,
-} from "./gallery_bloc";
+} from "./gallery_state";
 
 const PASSWORD = "secret-pass-1";
 

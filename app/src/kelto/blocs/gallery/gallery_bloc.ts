@@ -2,58 +2,17 @@ import { Bloc, type Emitter } from "../../../core/bloc";
 import type { CloudUser, Identity, Unsubscribe } from "../../../core/cloud/cloud";
 import { LiveSlot } from "../../../core/cloud/live_slot";
 import { ApplicationError } from "../../../core/models/application_error";
-import { errorReporter } from "../../../core/services/error_reporting";
-import { debugLog, formatValue } from "../../../core/utils/debug_log";
+import { reportFailure } from "../../../core/services/report_failure";
 import type { FavImage } from "../../models/data/fav_image";
 import type { GalleryChange, GalleryRepository } from "../../models/repos/abs/gallery_repository";
-
-export abstract class GalleryEvent {}
-
-/** Reads the whole gallery once, newest first. */
-export class LoadGallery extends GalleryEvent {}
-
-/** An image document was added (from the live subscription). */
-export class AddImage extends GalleryEvent {
-  constructor(readonly image: FavImage) {
-    super();
-  }
-}
-
-/** An image document changed. */
-export class UpdateImage extends GalleryEvent {
-  constructor(readonly image: FavImage) {
-    super();
-  }
-}
-
-/** An image document was removed. */
-export class DeleteImage extends GalleryEvent {
-  constructor(readonly image: FavImage) {
-    super();
-  }
-}
-
-/** Gallery states have no value equality: every emission notifies. */
-export abstract class GalleryState {}
-
-export class GalleryInitial extends GalleryState {}
-
-export class GalleryLoading extends GalleryState {}
-
-export class GalleryLoaded extends GalleryState {
-  readonly images: readonly FavImage[];
-
-  constructor(images: readonly FavImage[]) {
-    super();
-    this.images = Object.freeze([...images]);
-  }
-}
-
-export class GalleryError extends GalleryState {
-  constructor(readonly error: ApplicationError) {
-    super();
-  }
-}
+import { AddImage, DeleteImage, type GalleryEvent, LoadGallery, UpdateImage } from "./gallery_event";
+import {
+  GalleryError,
+  GalleryInitial,
+  GalleryLoaded,
+  GalleryLoading,
+  type GalleryState,
+} from "./gallery_state";
 
 /**
  * The public gallery, kept current by a live subscription to the whole collection. The gallery is readable
@@ -72,10 +31,10 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
     super(new GalleryInitial());
     this.identity = deps.identity;
     this.gallery = deps.gallery;
-    this.on(LoadGallery, this.loadGallery);
-    this.on(AddImage, this.addImage);
-    this.on(UpdateImage, this.updateImage);
-    this.on(DeleteImage, this.deleteImage);
+    this.on(LoadGallery, this.onLoadGallery);
+    this.on(AddImage, this.onAddImage);
+    this.on(UpdateImage, this.onUpdateImage);
+    this.on(DeleteImage, this.onDeleteImage);
 
     this.followed = this.identity.currentUser?.uid ?? null;
     if (this.followed) this.openLive();
@@ -109,10 +68,7 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
     this.live.open<readonly GalleryChange[]>(
       (onChanges, onEnded) => this.gallery.watch(onChanges, onEnded),
       (changes) => this.onChanges(changes),
-      (error) => {
-        debugLog(`The gallery subscription ended: ${formatValue(error)} ❌`);
-        errorReporter().captureException(error);
-      },
+      (error) => void reportFailure(error, { what: "The gallery subscription ended" }),
     );
   }
 
@@ -129,13 +85,12 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
     }
   }
 
-  private async loadGallery(_event: LoadGallery, emit: Emitter<GalleryState>): Promise<void> {
+  private async onLoadGallery(_event: LoadGallery, emit: Emitter<GalleryState>): Promise<void> {
     emit(new GalleryLoading());
     try {
       emit(new GalleryLoaded(await this.gallery.load()));
     } catch (error) {
-      debugLog(formatValue(error));
-      errorReporter().captureException(error);
+      reportFailure(error, { what: "LoadGallery" });
       emit(new GalleryError(ApplicationError.unknownError));
     }
   }
@@ -151,22 +106,21 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
       const images = next(state.images);
       if (images) emit(new GalleryLoaded(images));
     } catch (error) {
-      debugLog(formatValue(error));
-      errorReporter().captureException(error);
+      reportFailure(error, { what: "The gallery's list" });
     }
   }
 
-  private addImage(event: AddImage, emit: Emitter<GalleryState>): void {
+  private onAddImage(event: AddImage, emit: Emitter<GalleryState>): void {
     this.change(emit, (images) =>
       images.some((i) => i.id === event.image.id) ? null : [event.image, ...images],
     );
   }
 
-  private updateImage(event: UpdateImage, emit: Emitter<GalleryState>): void {
+  private onUpdateImage(event: UpdateImage, emit: Emitter<GalleryState>): void {
     this.change(emit, (images) => images.map((i) => (i.id === event.image.id ? event.image : i)));
   }
 
-  private deleteImage(event: DeleteImage, emit: Emitter<GalleryState>): void {
+  private onDeleteImage(event: DeleteImage, emit: Emitter<GalleryState>): void {
     this.change(emit, (images) => images.filter((i) => i.id !== event.image.id));
   }
 }

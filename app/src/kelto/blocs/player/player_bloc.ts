@@ -1,7 +1,7 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
 import { ApplicationError } from "../../../core/models/application_error";
-import { errorReporter } from "../../../core/services/error_reporting";
 import { maskUrl } from "../../../core/services/http_client";
+import { reportFailure } from "../../../core/services/report_failure";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import type { AudioFileRepository } from "../../models/repos/abs/audio_file_repository";
 import type { AudioPlayerController } from "./audio_player_controller";
@@ -118,8 +118,7 @@ export class PlayerBloc extends Bloc<PlayerEvent, PlayerState> {
   }
 
   private fail(step: string, error: unknown, emit: Emitter<PlayerState>): void {
-    debugLog(`${step}: ${formatValue(error)} ❌`, error instanceof Error ? (error.stack ?? "") : "");
-    errorReporter().captureException(error, { step, url: maskUrl(this.url) });
+    reportFailure(error, { what: step, extras: { step, url: maskUrl(this.url) } });
     emit(new PlayerError(ApplicationError.unknownError));
   }
 }

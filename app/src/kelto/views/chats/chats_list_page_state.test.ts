@@ -4,7 +4,7 @@ import { Credit } from "../../../auth/models/credit";
 import { KeltoUser } from "../../../auth/models/kelto_user";
 import { ApplicationError } from "../../../core/models/application_error";
 import { ChatsFailure, ChatsLoaded, ChatsLoading } from "../../blocs/chats/chats_state";
-import { CreditsLoaded, NoCredits } from "../../blocs/credits/credits_bloc";
+import { CreditsLoaded, NoCredits } from "../../blocs/credits/credits_state";
 import { Chat } from "../../models/data/chat";
 import { Message } from "../../models/data/message";
 import {

@@ -2,7 +2,7 @@ import { ProfileLoaded, type ProfileState } from "../../../auth/blocs/profile/pr
 import type { Credit } from "../../../auth/models/credit";
 import type { ApplicationError } from "../../../core/models/application_error";
 import { ChatsFailure, ChatsLoaded, type ChatsState } from "../../blocs/chats/chats_state";
-import { CreditsLoaded, type CreditsState } from "../../blocs/credits/credits_bloc";
+import { CreditsLoaded, type CreditsState } from "../../blocs/credits/credits_state";
 import type { Chat } from "../../models/data/chat";
 
 /** Below this balance the list shows the low-credits notice. */

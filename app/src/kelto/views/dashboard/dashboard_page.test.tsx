@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BlocSlots, LazyBloc } from "../../../core/bloc";
 import { KeltoThemeBloc } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
-import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
+import { NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
+import { NavigationAction } from "../../../core/blocs/navigation/navigation_event";
 import type { Query } from "../../../core/cloud/cloud";
 import { type FakeCloud, FakeCloudBackend, signedInRules } from "../../../core/cloud/fake/fake_cloud";
 import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";

@@ -1,14 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BlocSlots, LazyBloc } from "../../../core/bloc";
-import { NavigationAction, NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
+import { NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
+import { NavigationAction } from "../../../core/blocs/navigation/navigation_event";
 import type { Query } from "../../../core/cloud/cloud";
 import { type FakeCloud, FakeCloudBackend, signedInRules } from "../../../core/cloud/fake/fake_cloud";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { settle } from "../../../core/testing/bloc_testing";
 import { navigator } from "../../../core/views/navigator";
 import { testRepositories, WithRepositories } from "../../../testing/app_repositories";
-import { GalleryBloc, LoadGallery } from "../../blocs/gallery/gallery_bloc";
+import { GalleryBloc } from "../../blocs/gallery/gallery_bloc";
+import { LoadGallery } from "../../blocs/gallery/gallery_event";
 import { FavImage } from "../../models/data/fav_image";
 import { FromMessage } from "../../models/data/from_message";
 import { GALLERY_TAB, GalleryPage } from "./gallery_page";

@@ -5,13 +5,9 @@ import { V } from "../../../core/configs/kelto_theme";
 import { ApplicationError } from "../../../core/models/application_error";
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
 import { push } from "../../../core/views/navigator";
-import {
-  GalleryBloc,
-  GalleryError,
-  GalleryLoaded,
-  GalleryLoading,
-  LoadGallery,
-} from "../../blocs/gallery/gallery_bloc";
+import { GalleryBloc } from "../../blocs/gallery/gallery_bloc";
+import { LoadGallery } from "../../blocs/gallery/gallery_event";
+import { GalleryError, GalleryLoaded, GalleryLoading } from "../../blocs/gallery/gallery_state";
 import type { FavImage } from "../../models/data/fav_image";
 import { GalleryImage } from "./gallery_image";
 import styles from "./gallery_page.module.css";

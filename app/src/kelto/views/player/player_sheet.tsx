@@ -5,13 +5,9 @@ import { BlocProvider, useBloc, useBlocListener, useBlocState } from "../../../c
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
 import { navigator as appNavigator, type Navigator } from "../../../core/views/navigator";
 import { showToast } from "../../../core/views/toast";
-import {
-  DownloadAudio,
-  DownloadBloc,
-  DownloadError,
-  DownloadInitial,
-  Downloading,
-} from "../../blocs/download/download_bloc";
+import { DownloadBloc } from "../../blocs/download/download_bloc";
+import { DownloadAudio } from "../../blocs/download/download_event";
+import { DownloadError, DownloadInitial, Downloading } from "../../blocs/download/download_state";
 import type { PlayerBloc } from "../../blocs/player/player_bloc";
 import { PauseAudio, ResumeAudio, StopAudio } from "../../blocs/player/player_event";
 import { PlayerError, PlayerLoading, PlayerPlaying } from "../../blocs/player/player_state";

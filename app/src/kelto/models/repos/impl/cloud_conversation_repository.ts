@@ -1,6 +1,6 @@
 import type { Documents, Identity, Unsubscribe } from "../../../../core/cloud/cloud";
 import { type CloudError, isCloudError } from "../../../../core/cloud/cloud_error";
-import { errorReporter } from "../../../../core/services/error_reporting";
+import { reportFailure } from "../../../../core/services/report_failure";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import type { Chat } from "../../data/chat";
 import { Message } from "../../data/message";
@@ -350,8 +350,10 @@ export class CloudConversationRepository implements ConversationRepository {
   }
 
   async #refuse(queued: Queued, reason: RefusalReason, error: unknown): Promise<void> {
-    debugLog(`outbox: message ${queued.entry.id} refused (${reason}): ${formatValue(error)} ❌`);
-    errorReporter().captureException(error, { chat: queued.entry.chatId, refused: reason });
+    reportFailure(error, {
+      what: `outbox: message ${queued.entry.id} refused (${reason})`,
+      extras: { chat: queued.entry.chatId, refused: reason },
+    });
     this.#drop(queued);
     await this.#forget(queued.entry.id);
     this.#refused.add(queued.entry.id);

@@ -8,8 +8,8 @@ import type {
 } from "../../../../core/cloud/cloud";
 import type { CloudError } from "../../../../core/cloud/cloud_error";
 import { arrayRemove, arrayUnion, increment } from "../../../../core/cloud/transforms";
-import { errorReporter } from "../../../../core/services/error_reporting";
-import { debugLog, formatValue } from "../../../../core/utils/debug_log";
+import { reportFailure } from "../../../../core/services/report_failure";
+import { debugLog } from "../../../../core/utils/debug_log";
 import { FavImage } from "../../data/fav_image";
 import type { GalleryChange, GalleryRepository } from "../abs/gallery_repository";
 
@@ -62,8 +62,10 @@ export class CloudGalleryRepository implements GalleryRepository {
           try {
             changes.push({ kind: change.kind, image: galleryImage(change.id, change.data) });
           } catch (error) {
-            debugLog(formatValue(error));
-            errorReporter().captureException(error, { document: change.id });
+            reportFailure(error, {
+              what: `Gallery image ${change.id} is unreadable, skipped`,
+              extras: { document: change.id },
+            });
           }
         }
         onChanges(changes);
@@ -111,8 +113,10 @@ export class CloudGalleryRepository implements GalleryRepository {
       try {
         images.push(galleryImage(doc.id, doc.data));
       } catch (error) {
-        debugLog(`Gallery image ${doc.id} is unreadable, skipped: ${formatValue(error)} ❌`);
-        errorReporter().captureException(error, { document: doc.id });
+        reportFailure(error, {
+          what: `Gallery image ${doc.id} is unreadable, skipped`,
+          extras: { document: doc.id },
+        });
       }
     }
     return images;

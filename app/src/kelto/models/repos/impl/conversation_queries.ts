@@ -12,7 +12,7 @@ import type {
 import type { CloudError } from "../../../../core/cloud/cloud_error";
 import { arrayUnion } from "../../../../core/cloud/transforms";
 import { DocumentReader } from "../../../../core/models/document_reader";
-import { errorReporter } from "../../../../core/services/error_reporting";
+import { reportFailure } from "../../../../core/services/report_failure";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import { deepEquals } from "../../../../core/utils/value_equality";
 import { Chat } from "../../data/chat";
@@ -42,8 +42,10 @@ function readAll(documents: readonly QueryDocument[]): Chat[] {
     try {
       chats.push(chatFromDocument(doc.id, doc.data));
     } catch (error) {
-      debugLog(`Conversation ${doc.id} is unreadable, skipped: ${formatValue(error)} ❌`);
-      errorReporter().captureException(error, { chat: doc.id });
+      reportFailure(error, {
+        what: `Conversation ${doc.id} is unreadable, skipped`,
+        extras: { chat: doc.id },
+      });
     }
   }
   return chats;
@@ -80,8 +82,10 @@ export function watchConversations(
           changes.push({ kind: change.kind, chat: chatFromDocument(change.id, change.data) });
           debugLog(`${changeLabel[change.kind]}${change.id}`);
         } catch (error) {
-          debugLog(`Document ${change.kind} but unreadable, skipped: ${change.id}: ${formatValue(error)} ❌`);
-          errorReporter().captureException(error, { chat: change.id });
+          reportFailure(error, {
+            what: `Document ${change.kind} but unreadable, skipped: ${change.id}`,
+            extras: { chat: change.id },
+          });
         }
       }
       onChanges(changes);

@@ -4,8 +4,8 @@ import { settings } from "../../../../core/configs/settings";
 import { ApplicationError } from "../../../../core/models/application_error";
 import { err, ok, type Result } from "../../../../core/models/result";
 import { fileNameOf, type LocalFile } from "../../../../core/platform/local_file";
-import { errorReporter } from "../../../../core/services/error_reporting";
 import type { HttpClient } from "../../../../core/services/http_client";
+import { reportFailure } from "../../../../core/services/report_failure";
 import { debugLog } from "../../../../core/utils/debug_log";
 import { TransportError, transportErrorToApplicationError } from "../../../../core/utils/transport_error";
 import type { Message } from "../../data/message";
@@ -56,10 +56,6 @@ export function screenshotContentType(localPath: string): string {
   return `image/${localPath.slice(localPath.lastIndexOf(".") + 1).toLowerCase()}`;
 }
 
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? "") : "";
-}
-
 /** Feedback as one GET to the collection endpoint, with the screenshots' download URLs in its details. */
 export class HttpFeedbackRepository implements FeedbackRepository {
   readonly #http: HttpClient;
@@ -90,8 +86,7 @@ export class HttpFeedbackRepository implements FeedbackRepository {
       for (const screenshot of screenshots) block += `${await this.#upload(screenshot)}\n`;
     } catch (error) {
       // A screenshot that could not be stored: the feedback is not sent.
-      debugLog("Sending feedback failed ❌", error, stackOf(error));
-      errorReporter().captureException(error, { operation: "SendFeedback" });
+      reportFailure(error, { what: "Sending feedback failed", extras: { operation: "SendFeedback" } });
       return err(ApplicationError.unknownError);
     }
 
@@ -114,8 +109,7 @@ export class HttpFeedbackRepository implements FeedbackRepository {
       debugLog("Feedback sent ✅");
       return ok(undefined);
     } catch (error) {
-      debugLog("Feedback failed ❌", error, stackOf(error));
-      errorReporter().captureException(error, { operation: "sendFeedback" });
+      reportFailure(error, { what: "Feedback failed", extras: { operation: "sendFeedback" } });
       if (error instanceof TransportError) return err(transportErrorToApplicationError(error));
       return err(ApplicationError.unknownError);
     }

@@ -4,7 +4,8 @@ import { ApplicationError } from "../../../../core/models/application_error";
 import { err, ok, type Result } from "../../../../core/models/result";
 import { errorReporter } from "../../../../core/services/error_reporting";
 import type { HttpClient } from "../../../../core/services/http_client";
-import { debugLog, formatValue } from "../../../../core/utils/debug_log";
+import { reportFailure } from "../../../../core/services/report_failure";
+import { debugLog, formatValue, stackOf } from "../../../../core/utils/debug_log";
 import { TransportError, transportErrorToApplicationError } from "../../../../core/utils/transport_error";
 import type { ChatRequest } from "../../data/chat_request";
 import {
@@ -45,10 +46,6 @@ export async function signedInUsersToken(
 const noop = () => {};
 /** How much of a refusal's body is read and shown. */
 const MAX_REFUSAL_CHARS = 2_000;
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? "") : "";
-}
 
 /** The image URL in an answer: the text between the first "(" and the next ")" (or "("). */
 export function cutImageUrl(answer: string): string {
@@ -294,8 +291,7 @@ export class HttpKeltoRepository implements KeltoRepository {
     } catch (error) {
       detach();
       if (signal?.aborted) return err(this.#cancelled(operation));
-      debugLog(`${operation} failed:`, error, stackOf(error));
-      errorReporter().captureException(error, { operation });
+      reportFailure(error, { what: `${operation} failed`, extras: { operation } });
       return err(ApplicationError.unknownError);
     }
 
@@ -381,8 +377,7 @@ export class HttpKeltoRepository implements KeltoRepository {
   }
 
   #unexpected(operation: string, error: unknown): ApplicationError {
-    debugLog(`${operation} failed:`, error, stackOf(error));
-    errorReporter().captureException(error, { operation });
+    reportFailure(error, { what: `${operation} failed`, extras: { operation } });
     return ApplicationError.unknownError;
   }
 }

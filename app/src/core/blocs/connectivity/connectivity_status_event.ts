@@ -1,0 +1,3 @@
+export abstract class ConnectivityStatusEvent {}
+export class DeviceConnected extends ConnectivityStatusEvent {}
+export class DeviceDisconnected extends ConnectivityStatusEvent {}
