@@ -219,8 +219,11 @@ describe("sendPrompt", () => {
       expect(call.maskUrl).toBeUndefined();
       if (picked) {
         expect(call.message).toBe("a lion at dusk");
-        expect(call.request.message).toBe(h.body.imageUrl);
-        expect(h.body.messages[1]).toMatchObject({ message: h.body.imageUrl, imagePrompt: "a lion at dusk" });
+        expect(call.request.message).toBe(h.body.getSnapshot().imageUrl);
+        expect(h.body.messages[1]).toMatchObject({
+          message: h.body.getSnapshot().imageUrl,
+          imagePrompt: "a lion at dusk",
+        });
       } else {
         expect(call.request.message).toBe("a lion at dusk");
       }
@@ -423,7 +426,7 @@ describe("attachments", () => {
         `^uploads/${uid}/${CHAT_ID}/[A-Z][a-z]+ \\d{1,2}, \\d{4} \\d{2}:\\d{2}:\\d{2}_image_cropper_1712\\.jpg$`,
       ),
     );
-    const file = backend.fetchFile(h.body.imageUrl!);
+    const file = backend.fetchFile(h.body.getSnapshot().imageUrl!);
     expect(file?.contentType).toBe("image/jpg");
     const png = readPng(file!.bytes);
     expect([png.width, png.height]).toEqual([512, 512]);
@@ -436,7 +439,7 @@ describe("attachments", () => {
     ] as const) {
       expect(sourceOf(png, x, y)).toEqual([Math.floor((x * 1000) / 512), Math.floor((y * 500) / 512)]);
     }
-    expect(h.repo.calls[0]?.request.message).toBe(h.body.imageUrl);
+    expect(h.repo.calls[0]?.request.message).toBe(h.body.getSnapshot().imageUrl);
     expect(h.body.getSnapshot()).toMatchObject({ isUploading: false, uploadProgress: 0 });
   });
 
@@ -484,11 +487,11 @@ describe("attachments", () => {
     await h.body.sendPrompt("two");
     const uploads = () => backend.calls.filter((c) => c.op === "files.upload").length;
     expect(uploads()).toBe(1);
-    const picked = h.body.pickedImage;
+    const picked = h.body.getSnapshot().pickedImage;
     // The person opens the library and cancels: the earlier picture stays but is uploaded again.
     await h.body.pickImage();
-    expect(h.body.pickedImage).toBe(picked);
-    expect(h.body.imageUrl).toBeUndefined();
+    expect(h.body.getSnapshot().pickedImage).toBe(picked);
+    expect(h.body.getSnapshot().imageUrl).toBeUndefined();
     expect(recentDebugLines()).toContain("image not picked -> null value");
     await h.body.sendPrompt("three");
     expect(uploads()).toBe(2);
@@ -499,7 +502,7 @@ describe("attachments", () => {
     h.photos.push(await pictureFile(8, 8));
     h.crops.push(null);
     await h.body.pickImage();
-    expect(h.body.pickedImage).toBeUndefined();
+    expect(h.body.getSnapshot().pickedImage).toBeUndefined();
     expect(h.modes).toEqual([]);
   });
 
@@ -521,24 +524,28 @@ describe("attachments", () => {
     expect(uploads[0]?.args[0]).toMatch(/_[0-9a-f-]{36}\.docx$/);
     expect(uploads[0]?.args[1]).toEqual({});
     expect(h.repo.calls.map((c) => [c.request.message, c.message])).toEqual([
-      [h.body.documentUrl, "What is the revenue?"],
-      [h.body.documentUrl, "And the costs?"],
+      [h.body.getSnapshot().documentUrl, "What is the revenue?"],
+      [h.body.getSnapshot().documentUrl, "And the costs?"],
     ]);
     expect(stored()[1]).toMatchObject({
-      message: h.body.documentUrl,
+      message: h.body.getSnapshot().documentUrl,
       type: "pdf",
       mode: "doc",
       image_prompt: "What is the revenue?",
     });
-    expect(storedTexts().slice(2)).toEqual(["First answer", h.body.documentUrl, "Second answer"]);
-    expect(backend.fetchFile(h.body.documentUrl ?? "")?.bytes).toEqual(
+    expect(storedTexts().slice(2)).toEqual([
+      "First answer",
+      h.body.getSnapshot().documentUrl,
+      "Second answer",
+    ]);
+    expect(backend.fetchFile(h.body.getSnapshot().documentUrl ?? "")?.bytes).toEqual(
       new TextEncoder().encode("Kelto notes"),
     );
 
     // Clearing and picking again uploads again; clearing switches back to Chat.
     h.body.clearPdf();
     expect(h.modes.at(-1)).toBe(ChatMode.chat);
-    expect(h.body.documentUrl).toBeDefined();
+    expect(h.body.getSnapshot().documentUrl).toBeDefined();
     h.documents.push(documentFile("Quarterly Report.DOCX"));
     await h.body.pickDocument();
     h.repo.answer("askPdf", ok(fixedTextStream(["Third"])));
@@ -560,7 +567,7 @@ describe("attachments", () => {
     h.crops.push(await pictureFile(8, 8));
     await h.body.pickImage();
     h.body.clearImage();
-    expect(h.body.pickedImage).toBeUndefined();
+    expect(h.body.getSnapshot().pickedImage).toBeUndefined();
     expect(h.body.currentChatMode).toBe(ChatMode.makeImage);
   });
 
@@ -648,7 +655,7 @@ describe("in-painting a painted area", () => {
       false,
       false,
     ]);
-    expect(h.repo.calls[0]?.request.message).toBe(h.body.imageUrl);
+    expect(h.repo.calls[0]?.request.message).toBe(h.body.getSnapshot().imageUrl);
     expect(h.body.getSnapshot()).toMatchObject({ isUploading: false, uploadProgress: 0 });
 
     await h.body.sendPrompt("a blue kite");
@@ -829,6 +836,19 @@ describe("one request at a time", () => {
     await vi.waitFor(() => expect(body.isGenerating).toBe(false));
     expect(await body.sendPrompt("second")).toBe(true);
     await vi.waitFor(() => expect(storedTexts().slice(1)).toEqual(["first", "one", "second", "two"]));
+  });
+
+  it("logs each change of status once, in the order the exchange makes them", async () => {
+    const { body, repo } = await harness();
+    repo.answer("chat", ok(fixedTextStream(["Hel", "lo"])));
+    clearDebugLines();
+    await body.sendPrompt("Say hello");
+    await vi.waitFor(() => expect(body.getSnapshot().status).toBe("idle"));
+    expect(recentDebugLines().filter((l) => l.startsWith("chat body: "))).toEqual([
+      "chat body: idle → waiting (answerRequested)",
+      "chat body: waiting → streaming (answerGrew)",
+      "chat body: streaming → idle (messageAdded)",
+    ]);
   });
 
   it("lets each stream write only into its own answer", async () => {

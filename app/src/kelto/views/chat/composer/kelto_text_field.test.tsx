@@ -270,7 +270,7 @@ describe("KeltoTextField in Generate Image", () => {
     fireEvent.click(screen.getByRole("button", { name: "Anime" }));
     fireEvent.click(screen.getByRole("button", { name: "Pixel Art" }));
     expect(prompt().value).toBe("Anime, Pixel Art, ");
-    expect(body.imagePromptStyle).toBe(ImagePromptStyle.pixelArt);
+    expect(body.getSnapshot().imagePromptStyle).toBe(ImagePromptStyle.pixelArt);
     expect(screen.getByRole("button", { name: "Pixel Art" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "Anime" }).getAttribute("aria-pressed")).toBe("false");
   });
@@ -310,14 +310,14 @@ describe("KeltoTextField in Generate Image", () => {
     expect(screen.queryByRole("button", { name: "Random prompt" })).toBeNull();
     const inPainting = screen.getByRole("switch", { name: "use in-painting" });
     fireEvent.click(inPainting);
-    expect(h.body.inPainting).toBe(true);
+    expect(h.body.getSnapshot().inPainting).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "In-painting help" }));
     expect(navigator.top?.name).toBe("InpaintingHelpSheet");
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Remove image" }));
       await settle();
     });
-    expect(h.body.pickedImage).toBeUndefined();
+    expect(h.body.getSnapshot().pickedImage).toBeUndefined();
     expect(h.body.currentChatMode).toBe(ChatMode.makeImage);
     expect(screen.getByRole("button", { name: "Pick an image" })).toBeTruthy();
   });

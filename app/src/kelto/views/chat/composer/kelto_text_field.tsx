@@ -1,33 +1,33 @@
-import { CircleHelp, Send, SendHorizontal } from "lucide-react";
 import {
   type KeyboardEvent,
   type ReactNode,
   useEffect,
-  useId,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { lightImpact } from "../../../../core/platform/device";
 import { onScreenKeyboardShown } from "../../../../core/platform/keyboard";
-import { isIOS } from "../../../../core/platform/platform";
-import { AssetIcon } from "../../../../core/views/asset_icon";
 import { LoaderView } from "../../../../core/views/common";
-import { navigator } from "../../../../core/views/navigator";
-import { PlatformSwitch } from "../../../../core/views/platform_switch";
 import { usePresence } from "../../../../core/views/presence";
 import type { ChatBodySnapshot, ChatBodyState } from "../../../controllers/chat_body_state";
 import { KeltoTextFieldState } from "../../../controllers/composer_state";
 import { ChatMode } from "../../../models/data/chat_mode";
 import { RequestTimer } from "../request_timer";
+import {
+  InPaintingRow,
+  ModeButtons,
+  PickedDocument,
+  PromptInput,
+  RandomPromptButton,
+  SendButton,
+  StopButton,
+  UploadProgress,
+} from "./composer_rows";
 import { DictationButton, useDictation } from "./dictation_button";
-import { InpaintingHelpSheet } from "./inpainting_help_sheet";
 import styles from "./kelto_text_field.module.css";
-import { CornerCloseButton, MakeImageChatMode } from "./make_image_chat_mode";
-import { chatModeIconMap, hasDictation, hasExpandToggle, hintTextOf, modeButtons } from "./maps";
-import { PaintAreaButton } from "./paint_area_button";
-import { RandomPromptIcon } from "./random_prompt_icon";
+import { MakeImageChatMode } from "./make_image_chat_mode";
+import { hasDictation } from "./maps";
 
 /** The part of the body's state the composer draws. */
 type ComposerInputs = Pick<
@@ -169,7 +169,6 @@ export function KeltoTextField({
   const { text, expanded } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const input = useRef<HTMLTextAreaElement>(null);
   const { outer, inner } = useAnimatedHeight();
-  const switchLabel = useId();
   useLines(input, text, expanded ? 10 : 2, expanded ? 30 : 6);
 
   useEffect(() => {
@@ -204,19 +203,7 @@ export function KeltoTextField({
       </div>
       <div ref={outer} className={styles.box}>
         <div ref={inner} className={styles.content}>
-          {inputs.isUploading ? (
-            <div
-              className={styles.progress}
-              role="progressbar"
-              aria-label="Upload progress"
-              aria-valuemin={0}
-              aria-valuemax={1}
-              aria-valuenow={inputs.uploadProgress}
-            >
-              <span style={{ width: `${Math.max(0, Math.min(1, inputs.uploadProgress)) * 100}%` }} />
-            </div>
-          ) : null}
-
+          {inputs.isUploading ? <UploadProgress progress={inputs.uploadProgress} /> : null}
           {imageMode ? (
             <MakeImageChatMode
               pickedImage={pickedImage}
@@ -226,149 +213,42 @@ export function KeltoTextField({
               onStyle={(style) => state.tapStyle(style)}
             />
           ) : null}
-
           {chatMode === ChatMode.askPdf && pickedDocument ? (
-            <div className={styles.document}>
-              <span className={styles.documentTile} role="img" aria-label={pickedDocument.name}>
-                <AssetIcon name="assets/icons/pdf.png" size="50%" color="var(--kelto-primary)" />
-              </span>
-              <CornerCloseButton label="Remove document" onTap={() => state.clearPdf()} />
-            </div>
+            <PickedDocument document={pickedDocument} onRemove={() => state.clearPdf()} />
           ) : null}
-
           {imageMode && pickedImage ? (
-            <div className={styles.inPainting}>
-              {inputs.inPainting ? (
-                <span className={styles.paintSlot}>
-                  <PaintAreaButton picture={pickedImage} area={controller.paintedArea} />
-                </span>
-              ) : null}
-              <PlatformSwitch
-                checked={inputs.inPainting}
-                onChange={() => controller.toggleInPainting()}
-                labelledBy={switchLabel}
-              />
-              <span id={switchLabel} className={styles.inPaintingLabel}>
-                use in-painting
-              </span>
-              <button
-                type="button"
-                className={styles.help}
-                aria-label="In-painting help"
-                onClick={() => {
-                  void lightImpact();
-                  void navigator.push(<InpaintingHelpSheet />, "sheet");
-                }}
-              >
-                <CircleHelp aria-hidden />
-              </button>
-            </div>
+            <InPaintingRow controller={controller} picture={pickedImage} inPainting={inputs.inPainting} />
           ) : null}
-
           <div className={styles.inputRow}>
-            <div className={styles.field}>
-              <textarea
-                ref={input}
-                className={styles.input}
-                aria-label="Prompt"
-                placeholder={listening ? "Listening ..." : hintTextOf(chatMode)}
-                value={text}
-                rows={expanded ? 10 : 2}
-                enterKeyHint="enter"
-                onChange={(event) => state.setText(event.target.value)}
-                onKeyDown={onKeyDown}
-              />
-              {hasExpandToggle(chatMode) ? (
-                <button
-                  type="button"
-                  className={styles.toggle}
-                  aria-label={expanded ? "Collapse" : "Expand"}
-                  onClick={() => (expanded ? state.collapseTextField() : state.expandTextField())}
-                >
-                  <AssetIcon
-                    name={expanded ? "assets/icons/minimize.png" : "assets/icons/maximise.png"}
-                    size="100%"
-                    color="var(--kelto-primary)"
-                  />
-                </button>
-              ) : null}
-            </div>
+            <PromptInput
+              input={input}
+              state={state}
+              chatMode={chatMode}
+              text={text}
+              expanded={expanded}
+              listening={listening}
+              onKeyDown={onKeyDown}
+            />
             {dictating ? <DictationButton dictation={dictation} listening={listening} /> : null}
             <Fade show={imageMode && !pickedImage && !isGenerating}>
-              <button
-                type="button"
-                className={styles.random}
-                aria-label="Random prompt"
-                onClick={() => {
-                  void lightImpact();
-                  state.generateRandomPrompt();
-                }}
-              >
-                <RandomPromptIcon />
-              </button>
+              <RandomPromptButton onTap={() => state.generateRandomPrompt()} />
             </Fade>
             <Fade show={isGenerating}>
               <LoaderView />
             </Fade>
           </div>
-
           <div className={styles.divider} />
-
           <div className={styles.bottomRow}>
-            <fieldset className={styles.modes} aria-label="Modes">
-              {modeButtons.map((mode) => {
-                const icon = chatModeIconMap(mode, chatMode);
-                return (
-                  <button
-                    key={mode.name}
-                    type="button"
-                    className={styles.mode}
-                    aria-label={mode.label}
-                    aria-pressed={mode === chatMode}
-                    onClick={() => {
-                      void lightImpact();
-                      state.tapMode(mode);
-                    }}
-                  >
-                    <AssetIcon
-                      name={icon.asset}
-                      size="100%"
-                      color="var(--kelto-primary)"
-                      style={{ opacity: icon.opacity, transition: "opacity 200ms ease" }}
-                    />
-                  </button>
-                );
-              })}
-            </fieldset>
+            <ModeButtons chatMode={chatMode} onMode={(mode) => state.tapMode(mode)} />
             {inputs.streaming ? (
-              <button
-                type="button"
-                className={styles.stop}
-                aria-label="Stop generating"
-                onClick={() => {
-                  void lightImpact();
-                  controller.stopGenerating();
-                }}
-              >
-                <span className={styles.stopSquare} />
-              </button>
+              <StopButton onStop={() => controller.stopGenerating()} />
             ) : (
-              <button
-                type="button"
-                className={styles.send}
-                aria-label="Send"
-                onClick={() => {
-                  void lightImpact();
+              <SendButton
+                onSend={() => {
                   dictation.stop();
                   state.send();
                 }}
-              >
-                {isIOS() ? (
-                  <Send aria-hidden fill="currentColor" strokeWidth={1.5} />
-                ) : (
-                  <SendHorizontal aria-hidden fill="currentColor" strokeWidth={1.5} />
-                )}
-              </button>
+              />
             )}
           </div>
         </div>
