@@ -31,6 +31,16 @@ export async function lightImpact(): Promise<void> {
   }
 }
 
+/** A medium haptic tap; nothing where the device has no haptics. */
+export async function mediumImpact(): Promise<void> {
+  try {
+    const { Haptics, ImpactStyle } = await import("@capacitor/haptics");
+    await Haptics.impact({ style: ImpactStyle.Medium });
+  } catch {
+    // No haptics on this device.
+  }
+}
+
 /** Opens a URL with the platform's default handler (the system browser or the store app). */
 export async function openUrl(url: string): Promise<void> {
   if (runtimePlatform() === "web") {

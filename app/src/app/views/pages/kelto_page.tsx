@@ -15,10 +15,10 @@ import { NavigationAction } from "../../../core/blocs/navigation/navigation_even
 import type { AssetName } from "../../../core/configs/assets";
 import { V } from "../../../core/configs/kelto_theme";
 import { readPackageInfo } from "../../../core/platform/device";
-import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import { push, replaceAll } from "../../../core/views/navigator";
 import { PageErrorBoundary } from "../../../core/views/page_error_boundary";
+import { useKeyboardInset } from "../../../core/views/use_keyboard_inset";
 import { showToast } from "../../../core/views/toast";
 import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
 import { ClearChats } from "../../../kelto/blocs/chats/chats_event";
@@ -51,12 +51,6 @@ const tabs: readonly TabItem[] = [
   { label: "More", icon: "assets/icons/more.png", selectedIcon: "assets/icons/more-filled.png" },
 ];
 
-function useKeyboardShown(): boolean {
-  const [shown, setShown] = useState(() => keyboardInset() > 0);
-  useEffect(() => onKeyboardChange((inset) => setShown(inset > 0)), []);
-  return shown;
-}
-
 /** The main page: four tabs in a pager only the bar moves, the bar, and the "More" menu. */
 const openAccountSettings = () => void push(<AccountSettingsPage />);
 
@@ -66,7 +60,7 @@ export function KeltoPage() {
   const authBloc = useBloc(AuthBloc);
   const chatsBloc = useBloc(ChatsBloc);
   const profileBloc = useBloc(ProfileBloc);
-  const keyboardShown = useKeyboardShown();
+  const keyboardShown = useKeyboardInset() > 0;
   const { startScreen } = useShellRoutes();
 
   const pageState = useMemo(

@@ -3,10 +3,10 @@ import { CREDITS_REPOSITORY } from "../../../auth/models/repos/credits_repositor
 import { PROFILE_REPOSITORY } from "../../../auth/models/repos/profile_repository";
 import { BlocProvider, useBloc, useBlocState, useRepository } from "../../../core/bloc";
 import { FILES, IDENTITY } from "../../../core/cloud/tokens";
-import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
 import { StorageService } from "../../../core/services/storage_service";
 import { BackButton } from "../../../core/views/back_button";
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
+import { useKeyboardInset } from "../../../core/views/use_keyboard_inset";
 import { ThemeToggle } from "../../../core/views/theme_toggle";
 import { ChatBloc } from "../../blocs/chat/chat_bloc";
 import { LoadChat } from "../../blocs/chat/chat_event";
@@ -82,12 +82,6 @@ function useBodyServices(): ChatBodyServices {
     () => ({ repository, identity, files, storage, attachments }),
     [repository, identity, files, storage, attachments],
   );
-}
-
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(keyboardInset);
-  useEffect(() => onKeyboardChange(setInset), []);
-  return inset;
 }
 
 function ChatUIView({ chat, prompt }: ChatUIPageProps) {

@@ -15,7 +15,7 @@ import type { SaveState } from "../../models/repos/abs/conversation_repository";
 import { type LiveText, MessageMarkdown } from "../parts/markdown";
 import { showShareToGallery } from "./chat_dialog";
 import { CopyButton } from "./copy_button";
-import { useLongPress } from "./long_press";
+import { usePress } from "../../../core/views/long_press";
 import styles from "./message_bubble.module.css";
 import { readableMessageTime } from "./message_time";
 import { shareText } from "./share_text";
@@ -236,13 +236,12 @@ function BubbleImage({
   onOpen: (url: string) => void;
 }) {
   const [load, setLoad] = useState<PictureLoad>("loading");
-  const press = useLongPress(() => void downloadImageWithToast(url));
+  const press = usePress({ onTap: () => onOpen(url), onLongPress: () => void downloadImageWithToast(url) });
   return (
     <button
       type="button"
       className={`${styles.image} ${assistant ? styles.imageAssistant : styles.imageUser}`}
       aria-label="Image"
-      onClick={() => onOpen(url)}
       {...press}
     >
       <LoadingPicture

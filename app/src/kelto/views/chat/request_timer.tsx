@@ -1,17 +1,9 @@
 import { useLayoutEffect, useRef } from "react";
+import { mediumImpact } from "../../../core/platform/device";
 import type { ChatBodyState } from "../../controllers/chat_body_state";
 import { useBodyValue } from "./growing_answer";
 import { formatRequestTime } from "./message_time";
 import styles from "./request_timer.module.css";
-
-async function mediumImpact(): Promise<void> {
-  try {
-    const { Haptics, ImpactStyle } = await import("@capacitor/haptics");
-    await Haptics.impact({ style: ImpactStyle.Medium });
-  } catch {
-    // No haptics on this device.
-  }
-}
 
 /**
  * The stopwatch of the running request: a pill with the elapsed time as "mm:ss.hh". Shown only while the

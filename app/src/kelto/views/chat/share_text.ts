@@ -1,5 +1,5 @@
 import { copyToClipboard } from "../../../core/platform/clipboard";
-import { runtimePlatform } from "../../../core/platform/platform";
+import { shareTextSheet } from "../../../core/platform/text_share";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { showToast } from "../../../core/views/toast";
 
@@ -9,15 +9,7 @@ import { showToast } from "../../../core/views/toast";
  */
 export async function shareText(text: string, subject: string): Promise<void> {
   try {
-    if (runtimePlatform() !== "web") {
-      const { Share } = await import("@capacitor/share");
-      await Share.share({ title: subject, text, dialogTitle: subject });
-      return;
-    }
-    if (typeof navigator.share === "function") {
-      await navigator.share({ title: subject, text });
-      return;
-    }
+    if (await shareTextSheet(text, subject)) return;
     await copyToClipboard(text);
     showToast("Copied");
   } catch (error) {

@@ -10,7 +10,7 @@ import { ChatUIPage } from "../chat/chat_ui_page";
 import { ChatActionsDialog } from "./chat_actions_dialog";
 import styles from "./chat_item.module.css";
 import { chatPreview, chatTime, chatTitle } from "./chat_item_text";
-import { usePress } from "./long_press";
+import { usePress } from "../../../core/views/long_press";
 
 /** The long-press menu of a conversation: rename or delete. */
 export function showListOfActions(chat: Chat): void {
@@ -20,10 +20,11 @@ export function showListOfActions(chat: Chat): void {
 /** One conversation of the list: title and star, then the last message and when it was written. */
 export function ChatItem({ chat, now }: { chat: Chat; now: Date }) {
   const chatsBloc = useBloc(ChatsBloc);
-  const press = usePress(
-    () => void push(<ChatUIPage chat={chat} />),
-    () => showListOfActions(chat),
-  );
+  const press = usePress({
+    onTap: () => void push(<ChatUIPage chat={chat} />),
+    onLongPress: () => showListOfActions(chat),
+    menuIsLongPress: true,
+  });
   const title = chatTitle(chat);
   const preview = chatPreview(chat);
   const time = chatTime(chat, now);
