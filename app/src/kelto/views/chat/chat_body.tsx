@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { openUrl } from "../../../core/platform/device";
+import { speechSynthesizer } from "../../../core/platform/speech_synthesis";
 import { push } from "../../../core/views/navigator";
 import { type ChatBodyInputs, type ChatBodyServices, ChatBodyState } from "../../controllers/chat_body_state";
+import { ReadAloud } from "../../controllers/read_aloud";
 import type { ChatMode } from "../../models/data/chat_mode";
 import type { Message } from "../../models/data/message";
 import { FeedbackPage } from "../feedback/feedback_page";
@@ -57,12 +59,17 @@ export function ChatBody(props: ChatBodyProps) {
     const controller = props.controller ?? made(props, (mode) => updateMode.current(mode));
     // Started at once, so the first drawing already holds the conversation (and opens at its end).
     controller.initState();
-    return { controller, growing: new GrowingAnswerSource(controller) };
+    return {
+      controller,
+      growing: new GrowingAnswerSource(controller),
+      readAloud: new ReadAloud(speechSynthesizer()),
+    };
   });
   const { controller } = parts;
   useEffect(
     () => () => {
       parts.growing.dispose();
+      parts.readAloud.dispose();
       parts.controller.dispose();
     },
     [parts],
@@ -89,8 +96,9 @@ export function ChatBody(props: ChatBodyProps) {
       shareToGallery: (imageUrl, prompt) => share.current(imageUrl, prompt),
       saveState: controller.saveState,
       subscribeSaveStates: controller.subscribeSaveStates,
+      readAloud: parts.readAloud,
     }),
-    [controller],
+    [controller, parts],
   );
 
   const onDelete = useCallback((message: Message) => controller.deleteMessage(message), [controller]);

@@ -1,4 +1,4 @@
-import { Share, Share2 } from "lucide-react";
+import { Share, Share2, Square, Volume2 } from "lucide-react";
 import { memo, useState, useSyncExternalStore } from "react";
 import { V } from "../../../core/configs/kelto_theme";
 import { settings } from "../../../core/configs/settings";
@@ -6,7 +6,9 @@ import { ApplicationError } from "../../../core/models/application_error";
 import { isIOS } from "../../../core/platform/platform";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import { LoadingPicture, type PictureLoad } from "../../../core/views/loading_picture";
+import { usePress } from "../../../core/views/long_press";
 import { showToast } from "../../../core/views/toast";
+import type { ReadAloud } from "../../controllers/read_aloud";
 import { downloadImageToGallery, shareImage } from "../../functions/image_share";
 import { INTERRUPTED, type Message, STOPPED } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
@@ -15,7 +17,6 @@ import type { SaveState } from "../../models/repos/abs/conversation_repository";
 import { type LiveText, MessageMarkdown } from "../parts/markdown";
 import { showShareToGallery } from "./chat_dialog";
 import { CopyButton } from "./copy_button";
-import { usePress } from "../../../core/views/long_press";
 import styles from "./message_bubble.module.css";
 import { readableMessageTime } from "./message_time";
 import { shareText } from "./share_text";
@@ -35,6 +36,8 @@ export interface BubbleActions {
   /** Where a message stands on its way to its document: "pending", "refused", or undefined when saved. */
   readonly saveState?: (messageId: string) => SaveState | undefined;
   readonly subscribeSaveStates?: (listener: () => void) => () => void;
+  /** Reads answers aloud; without it (or without a voice) no "Listen" action shows. */
+  readonly readAloud?: ReadAloud;
 }
 
 const noSubscription = () => () => {};
@@ -166,6 +169,9 @@ export const MessageBubble = memo(function MessageBubble({
             )}
             {type === MessageType.text && (
               <>
+                {assistant && !live && actions.readAloud && (
+                  <ListenButton reader={actions.readAloud} message={message} />
+                )}
                 <CopyButton text={currentText} />
                 <ShareButton
                   label="Share"
@@ -191,6 +197,26 @@ export const MessageBubble = memo(function MessageBubble({
     </article>
   );
 });
+
+const idleReader = { available: false, reading: null };
+
+/** "Listen" reads the answer aloud and becomes "Stop reading" while it does; hidden without a voice. */
+function ListenButton({ reader, message }: { reader: ReadAloud; message: Message }) {
+  const state = useSyncExternalStore(reader.subscribe, reader.getSnapshot, () => idleReader);
+  if (!state.available) return null;
+  const reading = state.reading === message.id;
+  const Icon = reading ? Square : Volume2;
+  return (
+    <button
+      type="button"
+      className={styles.iconButton}
+      aria-label={reading ? "Stop reading" : "Listen"}
+      onClick={() => void reader.toggle(message.id, message.message)}
+    >
+      <Icon aria-hidden style={{ width: V(15), height: V(15), color: SHARE_ICON_COLOR }} strokeWidth={2.2} />
+    </button>
+  );
+}
 
 function ShareButton({ label, onShare }: { label: string; onShare: () => void }) {
   const Icon = isIOS() ? Share : Share2;
