@@ -21,7 +21,7 @@ const messages = [
     message: "http://files.test/fox 1.png",
     role: Role.assistant,
     messageType: MessageType.image,
-    mode: ChatMode.generateImage,
+    mode: ChatMode.makeImage,
   }),
   new Message({
     id: "3",
@@ -37,7 +37,7 @@ const chat = new Chat({ owner: "u", id: "c", topic: "Foxes: a [study]", messages
 describe("conversationMarkdown", () => {
   it("writes the title, then each message under who and when, pictures and documents as links", () => {
     expect(conversationMarkdown(chat, messages)).toBe(
-      [
+      `${[
         "# Foxes: a [study]",
         "### You · 2026-12-20 14:01",
         "Draw a *red* fox",
@@ -47,7 +47,7 @@ describe("conversationMarkdown", () => {
         "[Document](<http://files.test/doc.pdf>)\n\nWhat is in it?",
         "### Kelto · 2026-12-20 14:04",
         "It says:\n\n```\ncode [x]\n```",
-      ].join("\n\n") + "\n",
+      ].join("\n\n")}\n`,
     );
   });
 
