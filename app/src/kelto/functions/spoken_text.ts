@@ -28,17 +28,17 @@ function inlineText(node: Nodes): string {
 }
 
 /** The lines a block is read as; blocks are read one after another, each on a line of its own. */
-function blockLines(node: Nodes, out: string[]): void {
+function blockLines(node: Nodes, out: string[], code: "announce" | "keep"): void {
   switch (node.type) {
     case "root":
     case "blockquote":
     case "list":
     case "listItem":
     case "footnoteDefinition":
-      for (const child of node.children) blockLines(child, out);
+      for (const child of node.children) blockLines(child, out, code);
       return;
     case "code":
-      out.push(SPOKEN_CODE);
+      out.push(code === "announce" ? SPOKEN_CODE : node.value);
       return;
     case "table":
       for (const row of node.children) {
@@ -64,8 +64,17 @@ const squeeze = (text: string) => text.replace(/\s+/g, " ").trim();
  * "code".
  */
 export function spokenText(markdown: string): string {
+  return plainLines(markdown, "announce");
+}
+
+/** The words an answer shows, code included, one line per block: what a search of the answer looks in. */
+export function shownText(markdown: string): string {
+  return plainLines(markdown, "keep");
+}
+
+function plainLines(markdown: string, code: "announce" | "keep"): string {
   const tree = parser.parse(markdown) as Root;
   const lines: string[] = [];
-  blockLines(tree, lines);
+  blockLines(tree, lines, code);
   return lines.filter((line) => line.length > 0).join("\n");
 }

@@ -81,10 +81,13 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   live,
   actions,
+  pictureWords,
 }: {
   message: Message;
   live?: LiveText;
   actions: BubbleActions;
+  /** The words a picture was made from: its alternative text. */
+  pictureWords?: string | undefined;
 }) {
   const assistant = message.role === Role.assistant;
   const type = message.messageType;
@@ -137,7 +140,12 @@ export const MessageBubble = memo(function MessageBubble({
           </>
         )}
         {type === MessageType.image && (
-          <BubbleImage url={message.message} assistant={assistant} onOpen={actions.openImage} />
+          <BubbleImage
+            url={message.message}
+            assistant={assistant}
+            onOpen={actions.openImage}
+            words={pictureWords}
+          />
         )}
       </div>
 
@@ -256,10 +264,12 @@ function BubbleImage({
   url,
   assistant,
   onOpen,
+  words,
 }: {
   url: string;
   assistant: boolean;
   onOpen: (url: string) => void;
+  words: string | undefined;
 }) {
   const [load, setLoad] = useState<PictureLoad>("loading");
   const press = usePress({ onTap: () => onOpen(url), onLongPress: () => void downloadImageWithToast(url) });
@@ -267,12 +277,12 @@ function BubbleImage({
     <button
       type="button"
       className={`${styles.image} ${assistant ? styles.imageAssistant : styles.imageUser}`}
-      aria-label="Image"
       {...press}
     >
+      {/* The picture's words name the button: "Image: a red fox". */}
       <LoadingPicture
         src={url}
-        alt=""
+        alt={words ? `Image: ${words}` : "Image"}
         unavailable="Image unavailable"
         load={load}
         onLoadChange={setLoad}
