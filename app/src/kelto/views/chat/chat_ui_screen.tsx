@@ -114,7 +114,7 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
   );
   return (
     <main className={styles.page} style={inset > 0 ? { paddingBottom: inset } : undefined}>
-      <header className={styles.bar}>
+      <header className={finding ? `${styles.bar} ${styles.finding}` : styles.bar}>
         <BackButton className={styles.back} />
         {finding ? (
           <FindBar find={find} />
