@@ -221,7 +221,12 @@ function ListenButton({ reader, message }: { reader: ReadAloud; message: Message
       aria-label={reading ? "Stop reading" : "Listen"}
       onClick={() => void reader.toggle(message.id, message.message)}
     >
-      <Icon aria-hidden style={{ width: V(15), height: V(15), color: SHARE_ICON_COLOR }} strokeWidth={2.2} />
+      <Icon
+        aria-hidden
+        style={{ width: V(15), height: V(15), color: SHARE_ICON_COLOR }}
+        strokeWidth={2.2}
+        {...(reading ? { fill: "currentColor" } : {})}
+      />
     </button>
   );
 }

@@ -232,6 +232,9 @@ function useFoundMatch(
         if (box.top < view.top || box.bottom > view.bottom) {
           element.scrollTop += box.top - view.top - (view.height - box.height) / 2;
         }
+        // A match on the last screen leaves the list at its end: it goes on following the newest.
+        if (element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX) follow.follow();
+        else follow.stop();
       }
       if (frame < PLACING_FRAMES) request = requestAnimationFrame(place);
     });
