@@ -96,9 +96,15 @@ test.describe("a conversation's tools", () => {
       .poll(() => markedMatch(page))
       .toEqual({ text: "Photosynthesis", message: expected[1], onScreen: true });
 
-    // Round the start to the last match, far down the list.
-    await screen.getByRole("button", { name: "Previous match" }).click();
-    await screen.getByRole("button", { name: "Previous match" }).click();
+    // Far down the list, a match whose second half is emphasised is marked as one.
+    await field.press("Enter");
+    await expect(count).toHaveText("3 of 5");
+    await expect
+      .poll(() => markedMatch(page))
+      .toEqual({ text: "photosynthesis", message: expected[2], onScreen: true });
+
+    // Back round the start to the last match.
+    for (let step = 0; step < 3; step++) await screen.getByRole("button", { name: "Previous match" }).click();
     await expect(count).toHaveText("5 of 5");
     await expect
       .poll(() => markedMatch(page))
