@@ -287,7 +287,7 @@ test.describe("a conversation's tools", () => {
     const log = screen.getByRole("log", { name: "Messages" });
     await expect(log).toHaveAttribute("aria-live", "off");
     const announcement = screen.getByTestId("answer-announcement");
-    await expect(announcement).toHaveAttribute("role", "status");
+    await expect(announcement).toHaveAttribute("aria-live", "polite");
     await expect(announcement).toHaveText("");
 
     const slow = await streamSlowly(page, ["The **keeper** ", "lights the ", "lamp."], 400);

@@ -129,7 +129,7 @@ export function ChatBody(props: ChatBodyProps) {
 function AnswerAnnouncement({ settled }: { settled: SettledAnswer }) {
   const text = useSyncExternalStore(settled.subscribe, settled.getSnapshot, settled.getSnapshot);
   return (
-    <div className="visually-hidden" role="status" data-testid="answer-announcement">
+    <div className="visually-hidden" aria-live="polite" aria-atomic="true" data-testid="answer-announcement">
       {text}
     </div>
   );
