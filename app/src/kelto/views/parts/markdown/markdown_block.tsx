@@ -1,8 +1,17 @@
-import { type ComponentProps, createContext, memo, type ReactNode, type RefObject, useContext } from "react";
+import {
+  type ComponentProps,
+  createContext,
+  Fragment,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useContext,
+} from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeElementBuilder, codeLanguage } from "./code_element_builder";
 import styles from "./markdown.module.css";
+import type { MarkdownBlock as Block, FenceShape, ListShape } from "./markdown_blocks";
 import { handleLinkTap, type LinkCallbacks, linkAction } from "./markdown_links";
 import { MarkdownPicture } from "./markdown_picture";
 
@@ -64,11 +73,16 @@ function Picture({ src, alt }: ComponentProps<"img"> & ExtraProps) {
   );
 }
 
-function Code({ className, children }: ComponentProps<"code"> & ExtraProps) {
+function Code({ className, children }: Pick<ComponentProps<"code">, "className" | "children">) {
   let code = flatText(children);
   // A fenced block's text ends with the line break before its closing fence.
   if (code.endsWith("\n")) code = code.slice(0, -1);
   return <CodeElementBuilder code={code} language={codeLanguage(className)} />;
+}
+
+/** A code block: the <pre> around its code element. */
+function Pre({ children }: Pick<ComponentProps<"pre">, "children">) {
+  return <pre>{children}</pre>;
 }
 
 // Paragraphs are blocks of their own that may hold pictures and code blocks, which a <p> may not hold.
@@ -76,12 +90,17 @@ function Paragraph({ children }: ComponentProps<"p"> & ExtraProps) {
   return <div className={styles.paragraph}>{children}</div>;
 }
 
-const components: Components = { a: Link, img: Picture, code: Code, p: Paragraph };
+/**
+ * The dialect: the syntax extensions and what draws each element. Every block is drawn through these,
+ * whichever way it is parsed (whole, or in parts while it grows below), so a new kind of element or
+ * syntax is added here once.
+ */
+const components: Components = { a: Link, img: Picture, code: Code, pre: Pre, p: Paragraph };
 const plugins = [remarkGfm];
 // Targets are kept as written: the link itself decides what it acts on (the app's scheme included).
 const keepUrl = (url: string) => url;
 
-/** Renders one block of Markdown; redrawn only when its text changes. */
+/** Renders one block of Markdown, parsed whole; redrawn only when its text changes. */
 export const MarkdownBlock = memo(
   function MarkdownBlock({ text }: { text: string }) {
     return (
@@ -91,4 +110,89 @@ export const MarkdownBlock = memo(
     );
   },
   (before, after) => before.text === after.text,
+);
+
+/**
+ * A block that is one fenced code block, drawn without parsing it: the elements the parser would give
+ * (the code's text ends with a line break), through the same components.
+ */
+function FencedCode({ shape }: { shape: FenceShape }) {
+  const language = shape.info.split(/[ \t]/, 1)[0] ?? "";
+  return (
+    <Pre>
+      <Code className={language ? `language-${language}` : undefined}>
+        {shape.code ? `${shape.code}\n` : ""}
+      </Code>
+    </Pre>
+  );
+}
+
+type TreeNode = { type: string; children?: TreeNode[]; spread?: boolean | null };
+
+/** Sets whether the one list of the parsed item is loose (its paragraphs wrapped), as its whole list is. */
+const listSpread = (loose: boolean) => () => (tree: { type: string }) => {
+  const list = (tree as TreeNode).children?.[0];
+  if (list?.type === "list") list.spread = loose;
+};
+const loosePlugins = [...plugins, listSpread(true)];
+const tightPlugins = [...plugins, listSpread(false)];
+/** Keeps only the list item element of the parsed item (the list around it is drawn by `ListOfItems`). */
+const itemOnly = () => (tree: { type: string }) => {
+  const root = tree as TreeNode;
+  const list = root.children?.find((node) => node.type === "element");
+  root.children = (list?.children ?? []).filter((node) => node.type === "element");
+};
+const itemPlugins = [itemOnly];
+
+/** One item of a list, parsed on its own; redrawn only when its text or the list's looseness changes. */
+const ListItem = memo(function ListItem({ text, loose }: { text: string; loose: boolean }) {
+  return (
+    <Markdown
+      remarkPlugins={loose ? loosePlugins : tightPlugins}
+      rehypePlugins={itemPlugins}
+      components={components}
+      urlTransform={keepUrl}
+    >
+      {text}
+    </Markdown>
+  );
+});
+
+/**
+ * A list drawn item by item: while it grows only its last item is parsed again. The elements are those
+ * the parser gives for the whole list (line breaks between the items included).
+ */
+function ListOfItems({ text, shape }: { text: string; shape: ListShape }) {
+  const List = shape.ordered ? "ol" : "ul";
+  const children: ReactNode[] = ["\n"];
+  shape.items.forEach((item, index) => {
+    children.push(
+      // biome-ignore lint/suspicious/noArrayIndexKey: items only grow at the end; the place is the identity
+      <ListItem key={index} text={text.slice(item.start, item.end)} loose={shape.loose} />,
+      "\n",
+    );
+  });
+  return (
+    <>
+      <List start={shape.ordered && shape.start !== 1 ? shape.start : undefined}>{children}</List>
+      {shape.rest >= 0 && (
+        <Fragment>
+          {"\n"}
+          <MarkdownBlock text={text.slice(shape.rest)} />
+        </Fragment>
+      )}
+    </>
+  );
+}
+
+/** One block of the split text, drawn the cheapest way its shape allows; redrawn when its text changes. */
+export const MarkdownBlockView = memo(
+  function MarkdownBlockView({ block }: { block: Block }) {
+    const shape = block.shape;
+    if (shape?.kind === "fence") return <FencedCode shape={shape} />;
+    if (shape?.kind === "list") return <ListOfItems text={block.text} shape={shape} />;
+    return <MarkdownBlock text={block.text} />;
+  },
+  (before, after) =>
+    before.block.text === after.block.text && before.block.shape?.kind === after.block.shape?.kind,
 );

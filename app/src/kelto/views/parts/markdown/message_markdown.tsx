@@ -1,7 +1,7 @@
-import { memo, useLayoutEffect, useRef } from "react";
+import { Fragment, memo, useLayoutEffect, useRef } from "react";
 import { type TextSource, useStreamingText } from "./live_text";
 import styles from "./markdown.module.css";
-import { type MarkdownActions, MarkdownActionsContext, MarkdownBlock } from "./markdown_block";
+import { type MarkdownActions, MarkdownActionsContext, MarkdownBlockView } from "./markdown_block";
 import { BlockSplitter } from "./markdown_blocks";
 
 interface MessageMarkdownCallbacks {
@@ -60,9 +60,13 @@ function Blocks({ text }: { text: string }) {
   return (
     <div className={styles.markdown}>
       {blocks.map((block, index) => (
-        // Blocks only grow at the end, so a block keeps its place (and its rendering) as text arrives.
+        // Blocks only grow at the end, so a block keeps its place (and its rendering) as text arrives. The
+        // line break between blocks is what the parser puts between them in the whole text.
         // biome-ignore lint/suspicious/noArrayIndexKey: the position is the block's identity
-        <MarkdownBlock key={index} text={block} />
+        <Fragment key={index}>
+          {index > 0 && "\n"}
+          <MarkdownBlockView block={block} />
+        </Fragment>
       ))}
     </div>
   );
