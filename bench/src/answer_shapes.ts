@@ -1,8 +1,11 @@
 /**
  * Long answers of the shapes people get, each about `chars` characters: what streaming has to keep smooth.
- * All are made from a fixed seed, so every run streams the same texts.
+ * All are made from a fixed seed, so every run streams the same texts. Each repeats one unit of a tenth of
+ * its length, so the first and the last tenth hold the same kind of content and their costs compare the
+ * answer's length, not what it says there.
  *
- * - mixed: the renderer's fixture answer (headings, paragraphs, lists, tables, code) repeated;
+ * - mixed: sections of the renderer's fixture answer (headings, paragraphs, lists, a table, a quote,
+ *   code in three languages);
  * - code: one fenced code block holding a whole module;
  * - list: one loose numbered list (items of a paragraph or two, some with a nested list);
  * - prose: paragraphs with the odd heading, emphasis, link and code span.
@@ -46,13 +49,28 @@ function paragraph(next: () => number, sentences: number): string {
   return Array.from({ length: sentences }, () => sentence(next)).join(" ");
 }
 
+/** A paragraph of exactly `length` characters. */
+function filler(next: () => number, length: number): string {
+  let text = "";
+  while (text.length < length) text += `${sentence(next, true)} `;
+  return `${text.slice(0, length - 1).trimEnd()}.`.padEnd(length, ".");
+}
+
+/** `copies` units of `chars / copies` characters each, made by `unit(i, length)`. */
+function repeated(chars: number, copies: number, unit: (i: number, length: number) => string): string {
+  const length = Math.floor(chars / copies);
+  return Array.from({ length: copies }, (_, i) => unit(i, length)).join("");
+}
+
 function mixed(chars: number): string {
-  const copies = Math.ceil(chars / LONG_ANSWER.length);
-  return Array.from({ length: copies }, (_, i) =>
-    LONG_ANSWER.replace("# Caching a slow lookup", `# Part ${i + 1}: caching a slow lookup`),
-  )
-    .join("\n")
-    .slice(0, chars);
+  const next = random(5);
+  // The fixture's introduction, list, Python code, table and quote, shell code with a nested list, YAML.
+  const sections = LONG_ANSWER.split(/\n(?=## )/);
+  const base = [0, 1, 2, 4, 5, 6].map((i) => sections[i] ?? "").join("\n");
+  return repeated(chars, 10, (i, length) => {
+    const unit = base.replace("# Caching a slow lookup", `# Part ${i + 1}: caching a slow lookup`);
+    return `${unit}\n${filler(next, Math.max(1, length - unit.length - 3))}\n\n`;
+  });
 }
 
 function pythonUnit(i: number, next: () => number): string {
@@ -129,10 +147,11 @@ function code(chars: number): string {
 }
 
 function list(chars: number): string {
-  const next = random(11);
   const items: string[] = [];
   let length = 0;
   for (let n = 1; length < chars; n++) {
+    // The items repeat every twelve, numbers aside.
+    const next = random(100 + (n % 12));
     const marker = `${n}. `;
     const indent = " ".repeat(marker.length);
     let item = `${marker}**${sentence(next, true)}** ${paragraph(next, 1 + Math.floor(next() * 2))}`;
@@ -148,18 +167,13 @@ function list(chars: number): string {
 }
 
 function prose(chars: number): string {
-  const next = random(13);
-  const parts: string[] = [];
-  let length = 0;
-  for (let i = 0; length < chars; i++) {
-    const part =
-      i > 0 && i % 8 === 0
-        ? `## ${sentence(next, true).slice(0, -1)}`
-        : paragraph(next, 3 + Math.floor(next() * 4));
-    parts.push(part);
-    length += part.length + 2;
-  }
-  return parts.join("\n\n").slice(0, chars);
+  return repeated(chars, 10, (i, length) => {
+    const next = random(13);
+    const parts = [`## Part ${i + 1}: ${sentence(next, true).slice(0, -1)}`];
+    while (parts.join("\n\n").length < length - 600) parts.push(paragraph(next, 4));
+    const used = parts.join("\n\n").length + 4;
+    return `${parts.join("\n\n")}\n\n${filler(next, length - used)}\n\n`;
+  });
 }
 
 /** The answer of a shape, at most `chars` characters long (the code block stays closed). */

@@ -30,15 +30,19 @@ const PIECE_INTERVAL_MS = 10;
 const TARGET_CHARS = 30_000;
 const OPEN_MESSAGES = 1000;
 const CPU_RATES = [1, 4] as const;
-/** What each CPU rate must hold while an answer streams. */
-const GOALS: Record<(typeof CPU_RATES)[number], { fps: number; gapMs: number }> = {
-  1: { fps: 55, gapMs: 50 },
-  4: { fps: 30, gapMs: 100 },
+/** What each CPU rate must hold while an answer streams: frames per second, and no long task (1×) or no gap between frames over a limit (4×). */
+const GOALS: Record<(typeof CPU_RATES)[number], { text: string; met(run: Live): boolean }> = {
+  1: { text: "≥ 55 fps, no long task", met: (run) => run.fps >= 55 && run.longTasks === 0 },
+  4: {
+    text: "≥ 30 fps, no gap between frames over 100 ms",
+    met: (run) => run.fps >= 30 && run.maxGap <= 100,
+  },
 };
 const MAX_GROWTH = 1.3;
 
 const appRoot = fileURLToPath(new URL("../../../app/", import.meta.url));
-const ORIGIN = "http://bench.kelto.test";
+// Served over https (intercepted, never on the network): an isolated page needs a secure origin.
+const ORIGIN = "https://bench.kelto.test";
 
 /** The page's script: mounts the screens and measures, driven from the suite through `window.bench`. */
 const HARNESS = `
@@ -89,12 +93,14 @@ function runFrame() {
   for (const callback of callbacks) callback(now);
 }
 
-// Size observers are timed, with the drawing they cause (done at once instead of a moment later).
+// While frames are on demand, size observers are timed with the drawing they cause (done at once
+// instead of a moment later). With the browser's own frames they run as they are.
 let observed = 0;
 const NativeObserver = window.ResizeObserver;
 window.ResizeObserver = class extends NativeObserver {
   constructor(callback) {
     super((entries, observer) => {
+      if (!manual) return callback(entries, observer);
       const started = performance.now();
       flushSync(() => callback(entries, observer));
       observed += performance.now() - started;
@@ -250,6 +256,7 @@ async function live(texts, interval, push, shown) {
   const tasks = longTasks.filter((task) => task.start >= started && task.start <= ended);
   return {
     ms: ended - started,
+    frames: during.length,
     fps: ((during.length - 1) * 1000) / (during[during.length - 1] - during[0]),
     maxGap,
     longTasks: tasks.length,
@@ -406,6 +413,7 @@ interface Live {
   longTasks: number;
   longestTask: number;
   lag: number;
+  frames: number;
   complete: boolean;
   codeBlocks?: number;
   coloured?: number;
@@ -535,6 +543,16 @@ const suite: BenchSuite = {
         return {
           call,
           slowDown: (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate }),
+          /** Runs `work` and counts the layouts the page made meanwhile. */
+          layouts: async <T>(work: () => Promise<T>): Promise<{ result: T; layouts: number }> => {
+            const count = async () =>
+              (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "LayoutCount")
+                ?.value ?? 0;
+            await cdp.send("Performance.enable");
+            const before = await count();
+            const result = await work();
+            return { result, layouts: (await count()) - before };
+          },
           isolated: () => tab.evaluate(() => window.crossOriginIsolated),
         };
       };
@@ -561,12 +579,10 @@ const suite: BenchSuite = {
       for (const rate of rates) {
         await Promise.all([ours.slowDown(rate), whole.slowDown(rate)]);
         const goal = GOALS[rate];
-        lines.push(
-          `### CPU ${rate}× (goal: ≥ ${goal.fps} fps, no gap between frames over ${goal.gapMs} ms, flat cost per piece ≤ ${MAX_GROWTH}×)`,
-        );
+        lines.push(`### CPU ${rate}× (goal: ${goal.text}, cost per piece flat within ${MAX_GROWTH}×)`);
         for (const { shape, texts } of answers) {
-          const [mine, baseline] = await Promise.all([
-            ours.call("liveOurs", texts, PIECE_INTERVAL_MS),
+          const [{ result: mine, layouts }, baseline] = await Promise.all([
+            ours.layouts(() => ours.call("liveOurs", texts, PIECE_INTERVAL_MS)),
             whole.call("liveWhole", texts, PIECE_INTERVAL_MS),
           ]);
           if (!mine.complete) throw new Error(`the ${shape} answer was never drawn whole`);
@@ -575,10 +591,10 @@ const suite: BenchSuite = {
           const cost = await ours.call("streamOurs", texts);
           const { first, last } = tenths(cost.perPiece);
           const growth = last / first;
-          const met = mine.fps >= goal.fps && mine.maxGap <= goal.gapMs && growth <= MAX_GROWTH;
+          const met = goal.met(mine) && growth <= MAX_GROWTH;
           verdicts.push(`${shape} at ${rate}×: ${met ? "met" : "NOT MET"}`);
           lines.push(
-            `${shape}: ours ${describeLive(mine)}`,
+            `${shape}: ours ${describeLive(mine)}, ${(layouts / mine.frames).toFixed(1)} layouts per frame`,
             `  whole-text re-render: ${describeLive(baseline)} → ours draws ${(mine.fps / baseline.fps).toFixed(1)}× the frames`,
             `  cost per piece: median ${ms(percentile(cost.perPiece, 0.5))}, p95 ${ms(percentile(cost.perPiece, 0.95))}, longest ${ms(Math.max(...cost.perPiece))}; first tenth ${ms(first)} → last tenth ${ms(last)} (${growth.toFixed(2)}×)`,
             `    of which (medians): the piece taken ${ms(percentile(cost.parts.arrive, 0.5))}, the frame drawn ${ms(percentile(cost.parts.draw, 0.5))}, style and layout ${ms(percentile(cost.parts.layout, 0.5))}, size observers ${ms(percentile(cost.parts.observe, 0.5))}`,

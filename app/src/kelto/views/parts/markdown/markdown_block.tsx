@@ -194,5 +194,6 @@ export const MarkdownBlockView = memo(
     return <MarkdownBlock text={block.text} />;
   },
   (before, after) =>
-    before.block.text === after.block.text && before.block.shape?.kind === after.block.shape?.kind,
+    before.block === after.block ||
+    (before.block.text === after.block.text && before.block.shape?.kind === after.block.shape?.kind),
 );

@@ -1,8 +1,8 @@
-import { Fragment, memo, useLayoutEffect, useRef } from "react";
+import { Fragment, memo, type ReactNode, useLayoutEffect, useRef } from "react";
 import { type TextSource, useStreamingText } from "./live_text";
 import styles from "./markdown.module.css";
 import { type MarkdownActions, MarkdownActionsContext, MarkdownBlockView } from "./markdown_block";
-import { BlockSplitter } from "./markdown_blocks";
+import { BlockSplitter, type MarkdownBlock } from "./markdown_blocks";
 
 interface MessageMarkdownCallbacks {
   /** A link into the app's scheme was tapped: its text is the next prompt. */
@@ -53,21 +53,41 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: MessageMarkd
 
 const NO_SOURCE: TextSource = { subscribe: () => () => {}, getSnapshot: () => "" };
 
+/** Blocks drawn together: a finished group is passed over as a whole when the text grows. */
+const GROUP_SIZE = 16;
+
 function Blocks({ text }: { text: string }) {
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
   const blocks = splitter.current.split(text);
-  return (
-    <div className={styles.markdown}>
-      {blocks.map((block, index) => (
-        // Blocks only grow at the end, so a block keeps its place (and its rendering) as text arrives. The
-        // line break between blocks is what the parser puts between them in the whole text.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the block's identity
-        <Fragment key={index}>
-          {index > 0 && "\n"}
-          <MarkdownBlockView block={block} />
-        </Fragment>
-      ))}
-    </div>
-  );
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += GROUP_SIZE) {
+    // Blocks only grow at the end, so a block keeps its place (and its rendering) as text arrives.
+    groups.push(<BlockGroup key={start} blocks={blocks.slice(start, start + GROUP_SIZE)} first={start} />);
+  }
+  return <div className={styles.markdown}>{groups}</div>;
 }
+
+const sameBlock = (a: MarkdownBlock | undefined, b: MarkdownBlock | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.text === b.text && a.shape?.kind === b.shape?.kind);
+
+/**
+ * Some consecutive blocks. The line break between blocks is what the parser puts between them in the
+ * whole text. A finished block keeps its object from one split to the next, so a group of them is
+ * compared at the cost of a few references.
+ */
+const BlockGroup = memo(
+  function BlockGroup({ blocks, first }: { blocks: readonly MarkdownBlock[]; first: number }) {
+    return blocks.map((block, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the position is the block's identity
+      <Fragment key={index}>
+        {first + index > 0 && "\n"}
+        <MarkdownBlockView block={block} />
+      </Fragment>
+    ));
+  },
+  (before, after) =>
+    before.first === after.first &&
+    before.blocks.length === after.blocks.length &&
+    before.blocks.every((block, index) => sameBlock(block, after.blocks[index])),
+);
