@@ -170,7 +170,7 @@ const TRICKY: [string, string][] = [
   ],
   [
     "definitions in containers and over two lines",
-    "Read [the API][api], [the guide][guide] and [two lines][tl].\n\n> [api]: https://example.com/api\n\n- [guide]: https://example.com/guide\n\n[two\nlines]: https://example.com/two",
+    "Read [the API][api], [the guide][guide] and [two lines][].\n\n> [api]: https://example.com/api\n\n- [guide]: https://example.com/guide\n\n[two\nlines]: https://example.com/two",
   ],
   [
     "footnotes",
