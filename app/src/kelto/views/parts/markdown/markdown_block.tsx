@@ -7,7 +7,7 @@ import {
   type RefObject,
   useContext,
 } from "react";
-import Markdown, { type Components, type ExtraProps } from "react-markdown";
+import Markdown, { type Components, type ExtraProps, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeElementBuilder, codeLanguage } from "./code_element_builder";
 import styles from "./markdown.module.css";
@@ -90,24 +90,42 @@ function Paragraph({ children }: ComponentProps<"p"> & ExtraProps) {
   return <div className={styles.paragraph}>{children}</div>;
 }
 
-/**
- * The dialect: the syntax extensions and what draws each element. Every block is drawn through these,
- * whichever way it is parsed (whole, or in parts while it grows below), so a new kind of element or
- * syntax is added here once.
- */
-const components: Components = { a: Link, img: Picture, code: Code, pre: Pre, p: Paragraph };
-const plugins = [remarkGfm];
 // Targets are kept as written: the link itself decides what it acts on (the app's scheme included).
 const keepUrl = (url: string) => url;
+
+type Plugins = NonNullable<Options["remarkPlugins"]>;
+
+/**
+ * The dialect: the syntax extensions and what draws each element. Every block is parsed and drawn
+ * through these, whichever way it is parsed (whole, or in parts while it grows: see below), so a new kind
+ * of element or syntax is added here once: its syntax in `remarkPlugins`, a change of the parsed tree in
+ * `rehypePlugins`, its drawing in `components`. Code blocks are drawn by `Pre` around `Code` on every
+ * path, so what every code block shows belongs there.
+ */
+const dialect = {
+  remarkPlugins: [remarkGfm] as Plugins,
+  rehypePlugins: [] as Plugins,
+  components: { a: Link, img: Picture, code: Code, pre: Pre, p: Paragraph } satisfies Components,
+};
+
+/** Parses and draws Markdown in the dialect, with the given plugins after the dialect's own. */
+function Parsed({ text, remark, rehype }: { text: string; remark: Plugins; rehype: Plugins }) {
+  return (
+    <Markdown
+      remarkPlugins={remark}
+      rehypePlugins={rehype}
+      components={dialect.components}
+      urlTransform={keepUrl}
+    >
+      {text}
+    </Markdown>
+  );
+}
 
 /** Renders one block of Markdown, parsed whole; redrawn only when its text changes. */
 export const MarkdownBlock = memo(
   function MarkdownBlock({ text }: { text: string }) {
-    return (
-      <Markdown remarkPlugins={plugins} components={components} urlTransform={keepUrl}>
-        {text}
-      </Markdown>
-    );
+    return <Parsed text={text} remark={dialect.remarkPlugins} rehype={dialect.rehypePlugins} />;
   },
   (before, after) => before.text === after.text,
 );
@@ -134,28 +152,19 @@ const listSpread = (loose: boolean) => () => (tree: { type: string }) => {
   const list = (tree as TreeNode).children?.[0];
   if (list?.type === "list") list.spread = loose;
 };
-const loosePlugins = [...plugins, listSpread(true)];
-const tightPlugins = [...plugins, listSpread(false)];
+const loosePlugins: Plugins = [...dialect.remarkPlugins, listSpread(true)];
+const tightPlugins: Plugins = [...dialect.remarkPlugins, listSpread(false)];
 /** Keeps only the list item element of the parsed item (the list around it is drawn by `ListOfItems`). */
 const itemOnly = () => (tree: { type: string }) => {
   const root = tree as TreeNode;
   const list = root.children?.find((node) => node.type === "element");
   root.children = (list?.children ?? []).filter((node) => node.type === "element");
 };
-const itemPlugins = [itemOnly];
+const itemPlugins: Plugins = [...dialect.rehypePlugins, itemOnly];
 
 /** One item of a list, parsed on its own; redrawn only when its text or the list's looseness changes. */
 const ListItem = memo(function ListItem({ text, loose }: { text: string; loose: boolean }) {
-  return (
-    <Markdown
-      remarkPlugins={loose ? loosePlugins : tightPlugins}
-      rehypePlugins={itemPlugins}
-      components={components}
-      urlTransform={keepUrl}
-    >
-      {text}
-    </Markdown>
-  );
+  return <Parsed text={text} remark={loose ? loosePlugins : tightPlugins} rehype={itemPlugins} />;
 });
 
 /**

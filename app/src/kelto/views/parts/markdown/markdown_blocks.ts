@@ -147,6 +147,7 @@ function htmlOpening(content: string, indent: number): Container | null {
   return null;
 }
 
+/** The construct holding blank lines that a line opens, if any (a new such syntax is added here). */
 const opening = (content: string, indent: number) =>
   fenceOpening(content, indent) ?? htmlOpening(content, indent);
 

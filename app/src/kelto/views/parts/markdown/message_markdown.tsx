@@ -29,8 +29,9 @@ export type MessageMarkdownProps = MessageMarkdownCallbacks &
 
 /**
  * A message's Markdown. The text is drawn as a column of blocks, each rendered once for its text: while an
- * answer grows only its last block is parsed again. Given a live `source`, this component follows it on
- * its own, so the list around it does not redraw for each piece.
+ * answer grows only its last block is drawn again, and that at a cost that does not grow with it (a code
+ * block appends its new lines, a list parses its last item). Given a live `source`, this component follows
+ * it on its own, so the list around it does not redraw for each piece.
  */
 export const MessageMarkdown = memo(function MessageMarkdown(props: MessageMarkdownProps) {
   const actions = useRef<MarkdownActions>({});
