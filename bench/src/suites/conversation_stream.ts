@@ -212,8 +212,8 @@ async function streamOurs(texts) {
 }
 
 /**
- * Feeds the pieces on their schedule, one timer task each (as a network delivers them), and watches the
- * frames meanwhile: when each frame began, the long tasks, how late the last piece was taken.
+ * Feeds the pieces on their schedule (those due together in one task, as a network delivers them) and
+ * watches the frames meanwhile: when each frame began, the long tasks, how late the last piece was taken.
  */
 async function live(texts, interval, push, shown) {
   const frames = [];
@@ -234,11 +234,15 @@ async function live(texts, interval, push, shown) {
     let index = 0;
     let before = "";
     const next = () => {
-      const text = texts[index];
-      push(text.slice(before.length));
-      before = text;
-      index += 1;
-      if (index === texts.length) return resolve(performance.now() - (started + (texts.length - 1) * interval));
+      // Every piece that is due is taken now, as a reader takes what the network has buffered meanwhile.
+      const now = performance.now();
+      while (index < texts.length && started + index * interval <= now) {
+        const text = texts[index];
+        push(text.slice(before.length));
+        before = text;
+        index += 1;
+      }
+      if (index === texts.length) return resolve(now - (started + (texts.length - 1) * interval));
       setTimeout(next, Math.max(0, started + index * interval - performance.now()));
     };
     setTimeout(next, 0);

@@ -167,23 +167,58 @@ const ListItem = memo(function ListItem({ text, loose }: { text: string; loose: 
   return <Parsed text={text} remark={loose ? loosePlugins : tightPlugins} rehype={itemPlugins} />;
 });
 
+/** Items drawn together: a group whose items are finished is passed over as a whole while the list grows. */
+const ITEMS_PER_GROUP = 16;
+
+/** Some consecutive items of a list: `text` spans them, `items` are offsets into it. */
+const ItemGroup = memo(
+  function ItemGroup({
+    text,
+    items,
+    loose,
+  }: {
+    text: string;
+    items: readonly { readonly start: number; readonly end: number }[];
+    loose: boolean;
+  }) {
+    return items.map((item, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: items only grow at the end; the place is the identity
+      <Fragment key={index}>
+        <ListItem text={text.slice(item.start, item.end)} loose={loose} />
+        {"\n"}
+      </Fragment>
+    ));
+  },
+  (before, after) =>
+    before.loose === after.loose &&
+    before.text === after.text &&
+    before.items.length === after.items.length &&
+    before.items.every((item, index) => item.end === after.items[index]?.end),
+);
+
 /**
  * A list drawn item by item: while it grows only its last item is parsed again. The elements are those
  * the parser gives for the whole list (line breaks between the items included).
  */
 function ListOfItems({ text, shape }: { text: string; shape: ListShape }) {
   const List = shape.ordered ? "ol" : "ul";
-  const children: ReactNode[] = ["\n"];
-  shape.items.forEach((item, index) => {
-    children.push(
-      // biome-ignore lint/suspicious/noArrayIndexKey: items only grow at the end; the place is the identity
-      <ListItem key={index} text={text.slice(item.start, item.end)} loose={shape.loose} />,
-      "\n",
+  const groups: ReactNode[] = ["\n"];
+  for (let first = 0; first < shape.items.length; first += ITEMS_PER_GROUP) {
+    const items = shape.items.slice(first, first + ITEMS_PER_GROUP);
+    const from = items[0]?.start ?? 0;
+    const to = items.at(-1)?.end ?? from;
+    groups.push(
+      <ItemGroup
+        key={first}
+        text={text.slice(from, to)}
+        items={items.map((item) => ({ start: item.start - from, end: item.end - from }))}
+        loose={shape.loose}
+      />,
     );
-  });
+  }
   return (
     <>
-      <List start={shape.ordered && shape.start !== 1 ? shape.start : undefined}>{children}</List>
+      <List start={shape.ordered && shape.start !== 1 ? shape.start : undefined}>{groups}</List>
       {shape.rest >= 0 && (
         <Fragment>
           {"\n"}
