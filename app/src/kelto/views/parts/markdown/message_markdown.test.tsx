@@ -4,6 +4,7 @@ import { clearDebugLines, recentDebugLines } from "../../../../core/utils/debug_
 import { preloadHighlighter } from "./code_element_builder";
 import { LiveText } from "./live_text";
 import { LONG_ANSWER } from "./long_answer_fixture";
+import styles from "./markdown.module.css";
 import { MarkdownBlock } from "./markdown_block";
 import { scanBlocks } from "./markdown_blocks";
 import { MessageMarkdown } from "./message_markdown";
@@ -125,11 +126,18 @@ describe("MessageMarkdown while an answer streams", () => {
   });
 });
 
-/** The element tree as text: adjacent text joined, attributes in name order (either may differ in a redraw). */
+/**
+ * The element tree as text: adjacent text joined, attributes in name order (either may differ in a
+ * redraw), and the groups the blocks are drawn in left out (the parser's tree has none).
+ */
 function canonical(parent: Node): string {
+  const nodes = (node: Node): Node[] =>
+    [...node.childNodes].flatMap((child) =>
+      child instanceof Element && child.classList.contains(styles.blocks ?? "") ? nodes(child) : [child],
+    );
   let out = "";
   let text = "";
-  for (const child of parent.childNodes) {
+  for (const child of nodes(parent)) {
     if (child.nodeType === Node.TEXT_NODE) {
       text += child.textContent ?? "";
       continue;

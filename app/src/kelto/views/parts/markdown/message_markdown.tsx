@@ -73,19 +73,24 @@ const sameBlock = (a: MarkdownBlock | undefined, b: MarkdownBlock | undefined) =
   a === b || (a !== undefined && b !== undefined && a.text === b.text && a.shape?.kind === b.shape?.kind);
 
 /**
- * Some consecutive blocks. The line break between blocks is what the parser puts between them in the
- * whole text. A finished block keeps its object from one split to the next, so a group of them is
- * compared at the cost of a few references.
+ * Some consecutive blocks, in a column of their own: the browser lays out again only the group that grew,
+ * however many groups stand before it. The line break between blocks is what the parser puts between
+ * them in the whole text. A finished block keeps its object from one split to the next, so a group of
+ * them is compared at the cost of a few references.
  */
 const BlockGroup = memo(
   function BlockGroup({ blocks, first }: { blocks: readonly MarkdownBlock[]; first: number }) {
-    return blocks.map((block, index) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: the position is the block's identity
-      <Fragment key={index}>
-        {first + index > 0 && "\n"}
-        <MarkdownBlockView block={block} />
-      </Fragment>
-    ));
+    return (
+      <div className={styles.blocks}>
+        {blocks.map((block, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the block's identity
+          <Fragment key={index}>
+            {first + index > 0 && "\n"}
+            <MarkdownBlockView block={block} />
+          </Fragment>
+        ))}
+      </div>
+    );
   },
   (before, after) =>
     before.first === after.first &&
