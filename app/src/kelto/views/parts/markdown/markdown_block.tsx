@@ -235,9 +235,9 @@ export const MarkdownBlockView = memo(
     const shape = block.shape;
     if (shape?.kind === "fence") return <FencedCode shape={shape} />;
     if (shape?.kind === "list") return <ListOfItems text={block.text} shape={shape} />;
-    return <MarkdownBlock text={block.text} />;
+    return <MarkdownBlock text={block.source} />;
   },
   (before, after) =>
     before.block === after.block ||
-    (before.block.text === after.block.text && before.block.shape?.kind === after.block.shape?.kind),
+    (before.block.source === after.block.source && before.block.shape?.kind === after.block.shape?.kind),
 );

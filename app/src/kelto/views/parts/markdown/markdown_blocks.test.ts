@@ -56,6 +56,17 @@ describe("splitMarkdownBlocks", () => {
       ["1. a\n\n   - x\n\n2. b", "after"],
     ],
     [
+      "the second list in a block goes on after a blank line",
+      "+ a\n- b\n\n- c\n\nd",
+      ["+ a\n- b\n\n- c", "d"],
+    ],
+    [
+      "a blank line holding a tab does not end a block",
+      "    code\n\t\n- \n  x\n\ny",
+      ["    code\n\t\n- \n  x", "y"],
+    ],
+    ["a blank line holding a tab before any block", "\t\n\ntext", ["text"]],
+    [
       "a paragraph indented less than the item's content ends the list",
       "10. a\n\n   not in the item\n\n11. b",
       ["10. a", "   not in the item", "11. b"],

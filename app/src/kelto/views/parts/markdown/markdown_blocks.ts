@@ -27,6 +27,11 @@
 export interface MarkdownBlock {
   /** The block's source: a slice of the text, without the blank lines around it. */
   readonly text: string;
+  /**
+   * What the parser is given for it: the text with the line breaks and blank lines after it, as the whole
+   * text has them (what follows a line's end can change how the line is read).
+   */
+  readonly source: string;
   /** Offset of the block's first character in the text. */
   readonly start: number;
   /** The block holds a link reference or footnote definition, which may be used by other blocks. */
@@ -62,6 +67,8 @@ export interface ListShape {
 }
 
 const BLANK = /^[ \t\r]*$/;
+/** A blank line holding a tab: the parser reads it as blank in some places and not in others. */
+const TABBED_BLANK = /^[ \r]*\t[ \t\r]*$/;
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t\r]*$/;
 const INDENTED = /^[ \t]/;
@@ -171,7 +178,8 @@ const trailingReturn = (line: string) => (line.endsWith("\r") ? 1 : 0);
 interface ListState {
   readonly ordered: boolean;
   readonly start: number;
-  readonly key: string;
+  /** The key of the list the last item belongs to (another list may follow in the block). */
+  key: string;
   /** Content indentation of the current item. */
   width: number;
   /** Absolute offsets of each item's source. */
@@ -251,9 +259,14 @@ function outdent(code: string, indent: number): string {
 }
 
 /** The finished form of a block, with its shape when it can be drawn in parts. */
-function blockOf(text: string, open: OpenBlock, rest: number): MarkdownBlock {
+function blockOf(text: string, open: OpenBlock, until: number, rest: number): MarkdownBlock {
   const source = text.slice(open.start, open.end);
-  const block = { text: source, start: open.start, hasDefinition: open.definition };
+  const block = {
+    text: source,
+    source: text.slice(open.start, until),
+    start: open.start,
+    hasDefinition: open.definition,
+  };
   const { fence, list } = open;
   // Carriage returns and NUL are read in ways the shapes do not model: such blocks are parsed whole.
   if (source.includes("\r") || source.includes("\0")) return block;
@@ -289,15 +302,19 @@ function blockOf(text: string, open: OpenBlock, rest: number): MarkdownBlock {
 function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: number, last: boolean): number {
   const line = text.slice(lineStart, lineEnd);
   const contentEnd = lineEnd - trailingReturn(line);
-  const blank = BLANK.test(line);
+  // Within a block, a blank line holding a tab does not end it (joining more is always safe).
+  const blank = BLANK.test(line) && !(state.open !== null && TABBED_BLANK.test(line));
 
   const container = state.container;
   if (container && state.open) {
     const open = state.open;
     const indent = indentation(line);
-    if (blank || container.indent === 0 || indent >= container.indent) {
+    // A line indented with a tab is kept in the construct (joining more is safe); the items no longer
+    // parse alone.
+    if (indent < 0 && container.indent > 0 && open.list) open.list.clean = false;
+    if (blank || container.indent === 0 || indent < 0 || indent >= container.indent) {
       // Everything up to the end marker belongs to the block, blank lines included.
-      if (!blank && closes(container, line.slice(container.indent))) {
+      if (!blank && indent >= 0 && closes(container, line.slice(container.indent))) {
         state.container = null;
         if (open.fence) open.fence.closedAt = lineStart;
       }
@@ -337,7 +354,7 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
     const continues = list?.clean
       ? sibling || indent >= list.width || indent < 0
       : INDENTED.test(line) || sibling;
-    if (!continues) close(state, text);
+    if (!continues) close(state, text, lineStart);
   }
 
   // What the line holds once container markers are taken off, and how far that is indented.
@@ -380,6 +397,11 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
         open.listKey = listKey(item);
         open.listWidth = item.width;
       }
+    } else if (item && item.indent < list.width && listKey(item) !== list.key) {
+      // Another list begins in the block: it is parsed whole, and the new list is the one that may go on.
+      list.clean = false;
+      list.key = listKey(item);
+      list.width = item.width;
     } else if (sibling) {
       if (state.blankSince) list.blankBetween = true;
       list.items.push({ start: lineStart, end: contentEnd });
@@ -441,8 +463,9 @@ function noteDefinition(state: ScanState, line: string): void {
   else if (line[end + 1] === ":") open.definition = true;
 }
 
-function close(state: ScanState, text: string, rest = -1): void {
-  if (state.open) state.blocks.push(blockOf(text, state.open, rest));
+/** Ends the open block where the next one begins (`until`). */
+function close(state: ScanState, text: string, until: number, rest = -1): void {
+  if (state.open) state.blocks.push(blockOf(text, state.open, until, rest));
   state.open = null;
   state.container = null;
   state.blankSince = false;
@@ -474,7 +497,7 @@ class Scanner {
     }
     const state = copyState(this.state);
     const held = scanLine(state, text, this.scanned, text.length, true);
-    close(state, text, held);
+    close(state, text, text.length, held);
     return state.blocks;
   }
 }
@@ -510,6 +533,7 @@ export class BlockSplitter {
         ? [
             {
               text: text.slice(first.start, last.start + last.text.length),
+              source: text.slice(first.start),
               start: first.start,
               hasDefinition: true,
             },

@@ -52,7 +52,7 @@ describe("MessageMarkdown while an answer streams", () => {
     const whole = blocks.slice(0, -1).filter((block) => block.shape === undefined);
     expect(whole.length).toBeGreaterThan(10);
     // Each finished block was parsed with its final text exactly once (while it was the last block).
-    expect(whole.map((block) => parsed.filter((text) => text === block.text).length)).toEqual(
+    expect(whole.map((block) => parsed.filter((text) => text === block.source).length)).toEqual(
       whole.map(() => 1),
     );
     expect(parsed.filter((text) => text.includes("```"))).toEqual([]);
@@ -213,6 +213,41 @@ describe("a streamed answer ends as its whole text drawn at once", () => {
       expect(canonical(view.container.firstElementChild as Element), `pieces of seed ${seed}`).toBe(whole);
       view.unmount();
     }
+  });
+});
+
+/** Lines that begin, continue or end constructs in ways the splitter must follow exactly. */
+const LINES = [
+  ...["", "", "", "text", "more *em", "words**", "para  ", "Title", "===", "-----", "***", "# head"],
+  ...["- a", "- b", "* c", "+ d", "1. one", "2. two", "10. ten", "3) three", "1.", "-", "2. ", "- "],
+  ...["  - nested", "   - nested3", "  1. sub", "    - deep item", "- [ ] task", "-\tTab item", "\t"],
+  ...["    indented", "     deep", "  para", "   para3", "    code\tx", "   > lazy"],
+  ...["```", "```js", "~~~", "~~~js", "````", "    ```", "  ```", "`code", "span`"],
+  ...["> quote", ">", "> - q item", "| a | b |", "|---|---|", "|:-:|"],
+  ...["<!--", "-->", "<!-- c -->", "<pre>", "</pre>", "<script>", "</script>", "<div>", "</div>"],
+  ...["<?x", "?>", "<!D", ">", "[x]: /url", "[z]:", "  /url", "'title'", "[^1]: note", "x[^1]", "[y][x]"],
+];
+
+describe("random documents of such lines", () => {
+  it("draw as their whole text parsed at once, drawn at once or streamed", () => {
+    const failures: string[] = [];
+    for (let seed = 1; seed <= 400; seed++) {
+      const next = random(seed);
+      const lines = Array.from(
+        { length: 3 + Math.floor(next() * 14) },
+        () => LINES[Math.floor(next() * LINES.length)],
+      );
+      const text = lines.join("\n");
+      const whole = canonical(render(<MarkdownBlock text={text} />).container);
+      const view = render(<MessageMarkdown text={seed % 4 === 0 ? "" : text} />);
+      for (let end = 0; seed % 4 === 0 && end < text.length; ) {
+        end = Math.min(text.length, end + 1 + Math.floor(next() * 12));
+        view.rerender(<MessageMarkdown text={text.slice(0, end)} />);
+      }
+      if (canonical(view.container.firstElementChild as Element) !== whole) failures.push(text);
+      cleanup();
+    }
+    expect(failures).toEqual([]);
   });
 });
 

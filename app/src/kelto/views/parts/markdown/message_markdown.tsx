@@ -70,7 +70,7 @@ function Blocks({ text }: { text: string }) {
 }
 
 const sameBlock = (a: MarkdownBlock | undefined, b: MarkdownBlock | undefined) =>
-  a === b || (a !== undefined && b !== undefined && a.text === b.text && a.shape?.kind === b.shape?.kind);
+  a === b || (a !== undefined && b !== undefined && a.source === b.source && a.shape?.kind === b.shape?.kind);
 
 /**
  * Some consecutive blocks, in a column of their own: the browser lays out again only the group that grew,
