@@ -66,6 +66,8 @@ describe("splitMarkdownBlocks", () => {
       ["    code\n\t\n- \n  x", "y"],
     ],
     ["a blank line holding a tab before any block", "\t\n\ntext", ["text"]],
+    // The parser reads an item that cannot interrupt a paragraph as text after indented code.
+    ["indented code and an item numbered past one", "    code\n\n11. x\n\ny", ["    code\n\n11. x", "y"]],
     [
       "a paragraph indented less than the item's content ends the list",
       "10. a\n\n   not in the item\n\n11. b",

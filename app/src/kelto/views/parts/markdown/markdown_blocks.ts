@@ -227,6 +227,8 @@ interface ScanState {
   blankSince: boolean;
   /** A line began a label that has not closed yet (a definition's label may run over lines). */
   labelOpen: boolean;
+  /** The open block's last line is indented as code is (four columns, or a tab). */
+  codeLast: boolean;
 }
 
 function copyState(state: ScanState): ScanState {
@@ -247,6 +249,7 @@ const emptyState = (): ScanState => ({
   container: null,
   blankSince: false,
   labelOpen: false,
+  codeLast: false,
 });
 
 /** Removes up to `indent` spaces from the start of each line. */
@@ -273,10 +276,14 @@ function blockOf(text: string, open: OpenBlock, until: number, rest: number): Ma
   if (fence && !(fence.indent > 0 && source.includes("\t"))) {
     let body = "";
     if (fence.closedAt >= 0)
-      body = text.slice(fence.bodyStart, Math.max(fence.bodyStart, fence.closedAt - 1));
+      body = outdent(
+        text.slice(fence.bodyStart, Math.max(fence.bodyStart, fence.closedAt - 1)),
+        fence.indent,
+      );
     // The line break before the end of an open fence is not part of its code.
-    else if (fence.bodyStart <= open.end) body = text.slice(fence.bodyStart, open.end).replace(/\n$/, "");
-    return { ...block, shape: { kind: "fence", info: fence.info, code: outdent(body, fence.indent) } };
+    else if (fence.bodyStart <= open.end)
+      body = outdent(text.slice(fence.bodyStart, open.end), fence.indent).replace(/\n$/, "");
+    return { ...block, shape: { kind: "fence", info: fence.info, code: body } };
   }
   if (list?.clean && (list.blankBetween || !list.blankInside)) {
     const items = list.items.map((item) => ({ start: item.start - open.start, end: item.end - open.start }));
@@ -351,9 +358,11 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
       state.blankSince = false;
       return lineStart;
     }
-    const continues = list?.clean
-      ? sibling || indent >= list.width || indent < 0
-      : INDENTED.test(line) || sibling;
+    // After indented code the parser may read an item that cannot interrupt a paragraph as one: such a
+    // block goes on with the item.
+    const continues =
+      (list?.clean ? sibling || indent >= list.width || indent < 0 : INDENTED.test(line) || sibling) ||
+      (state.codeLast && item !== null);
     if (!continues) close(state, text, lineStart);
   }
 
@@ -424,6 +433,7 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
     }
   }
   state.blankSince = false;
+  state.codeLast = indent < 0 || indent >= 4;
   noteDefinition(state, line);
 
   const current = state.open;
@@ -470,6 +480,7 @@ function close(state: ScanState, text: string, until: number, rest = -1): void {
   state.container = null;
   state.blankSince = false;
   state.labelOpen = false;
+  state.codeLast = false;
 }
 
 /**

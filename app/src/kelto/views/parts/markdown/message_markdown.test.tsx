@@ -188,6 +188,7 @@ const TRICKY: [string, string][] = [
     "fences of every form",
     "```python\ndef f():\n\n    return 1\n```\n\n~~~\n```\nnot closed by backticks\n~~~~\n\n  ```js\n  let a;\n    let b;\n let c;\n  ```\n\n```\n```\n\nText\n```\nafter a paragraph\n```\n\n```ts\nconst open = 1;\n\n",
   ],
+  ["an indented fence left open", "Code:\n\n  ```js\n  let a;\n\n    let b;\n  "],
   [
     "lists, loose and tight, nested and numbered past nine",
     "1. **One.** First\n\n   More of one.\n\n   - nested\n   - tight\n\n2. Two\n   ```bash\n   echo two\n   ```\n\n10. Ten\n\n    More of ten.\n\n11. Eleven\n\n- a\n- b\n  continued\n- c\n\n* star\n\n   not in the item\n\n3. Three\n\n4.",
