@@ -66,6 +66,21 @@ describe("splitMarkdownBlocks", () => {
       ["    code\n\t\n- \n  x", "y"],
     ],
     ["a blank line holding a tab before any block", "\t\n\ntext", ["text"]],
+    [
+      "an HTML block to a blank line holds what looks like a fence",
+      "</div>\n  ```\n\n10. ten\n\n````\ncode\n\nmore\n````",
+      ["</div>\n  ```", "10. ten", "````\ncode\n\nmore\n````"],
+    ],
+    [
+      "a list begun after other lines goes on after a blank line",
+      "2. \n<!-- c -->\nmore\n   - nested\n\n- b\n\nafter",
+      ["2. \n<!-- c -->\nmore\n   - nested\n\n- b", "after"],
+    ],
+    [
+      "a tag alone after a paragraph keeps the rest",
+      "text\n<custom>\n\n```\n\n```",
+      ["text\n<custom>\n\n```\n\n```"],
+    ],
     // The parser reads an item that cannot interrupt a paragraph as text after indented code.
     ["indented code and an item numbered past one", "    code\n\n11. x\n\ny", ["    code\n\n11. x", "y"]],
     [

@@ -79,6 +79,15 @@ const TASK = /^\[[ xX]\]/;
 /** Container markers (block quotes, list items) and indentation before a line's own content. */
 const CONTAINER_PREFIX = /^(?:[ \t]*(?:>|[-*+](?=[ \t])|\d{1,9}[.)](?=[ \t])))*[ \t]*/;
 
+/** HTML blocks that end at a blank line, opened by a tag of these names; they may interrupt a paragraph. */
+const HTML_UNTIL_BLANK =
+  /^ {0,3}<\/?(?:address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|frame|frameset|h[1-6]|head|header|hr|html|iframe|legend|li|link|main|menu|menuitem|nav|noframes|ol|optgroup|option|p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul)(?=[ \t\r>]|\/>|$)/i;
+/** A line holding one complete tag and nothing else: an HTML block to a blank line, but not after text. */
+const HTML_TAG_LINE =
+  /^ {0,3}(?:<[A-Za-z][A-Za-z0-9-]*(?:[ \t]+[A-Za-z_:][\w.:-]*(?:[ \t]*=[ \t]*(?:[^ \t\r"'=<>`]+|'[^']*'|"[^"]*"))?)*[ \t]*\/?>|<\/[A-Za-z][A-Za-z0-9-]*[ \t]*>)[ \t\r]*$/;
+/** What may be such a line (more than it, which is safe where it only joins). */
+const MAYBE_TAG_LINE = /^ {0,3}<\/?[A-Za-z].*>[ \t\r]*$/;
+
 /** HTML blocks that run to an end marker, blank lines included: their start and their end. */
 const HTML_BLOCKS: readonly (readonly [RegExp, RegExp])[] = [
   [/^ {0,3}<(?:pre|script|style|textarea)(?=[ \t\r>]|$)/i, /<\/(?:pre|script|style|textarea)>/i],
@@ -127,7 +136,7 @@ function itemStart(line: string): Item | null {
 }
 
 /** The key two items must share to belong to one list: the bullet, or the ordered delimiter. */
-const listKey = (item: Item) => item.bullet ?? `1${item.delimiter}`;
+const listKey = (item: Item) => item.bullet ?? item.delimiter ?? "";
 
 /** Columns of indentation, or -1 when it holds a tab (whose width depends on where it stands). */
 function indentation(line: string): number {
@@ -212,10 +221,13 @@ interface OpenBlock {
   fence: FenceState | null;
   /** The block began with a list item. */
   list: ListState | null;
-  /** For other blocks: the last list a line of it started, so the same list continues after a blank. */
-  listKey: string | null;
-  /** Content indentation of that list's last item (lines indented further are nested in it). */
-  listWidth: number;
+  /**
+   * For blocks whose lists are not followed exactly: the keys of every item line in it, so a list of
+   * any of them goes on after a blank line (joining more than needed is safe).
+   */
+  keys: string;
+  /** The parser may read a line of it in two ways: the rest of the text stays with it. */
+  all: boolean;
 }
 
 /** The scanning state between lines. */
@@ -229,6 +241,8 @@ interface ScanState {
   labelOpen: boolean;
   /** The open block's last line is indented as code is (four columns, or a tab). */
   codeLast: boolean;
+  /** Inside an HTML block that ends at a blank line: nothing opens in it. */
+  raw: boolean;
 }
 
 function copyState(state: ScanState): ScanState {
@@ -250,6 +264,7 @@ const emptyState = (): ScanState => ({
   blankSince: false,
   labelOpen: false,
   codeLast: false,
+  raw: false,
 });
 
 /** Removes up to `indent` spaces from the start of each line. */
@@ -339,6 +354,7 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
   if (blank) {
     if (state.open) state.blankSince = true;
     state.labelOpen = false;
+    state.raw = false;
     return -1;
   }
 
@@ -347,11 +363,12 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
   if (state.open && state.blankSince) {
     const open = state.open;
     const list = open.list;
-    const key = list ? list.key : open.listKey;
-    const width = list ? list.width : open.listWidth;
-    const sibling = item !== null && listKey(item) === key && item.indent < width;
-    const mayBecomeItem =
-      last && key?.startsWith("1") === true && PARTIAL_NUMBER.test(line) && !(list?.clean && indent >= width);
+    const exact = list?.clean === true;
+    const sibling =
+      item !== null &&
+      (exact ? listKey(item) === list?.key && item.indent < list.width : open.keys.includes(listKey(item)));
+    const ordered = exact ? list?.ordered === true && indent < (list?.width ?? 0) : /[.)]/.test(open.keys);
+    const mayBecomeItem = last && ordered && PARTIAL_NUMBER.test(line);
     if (mayBecomeItem) {
       // Kept with the list until the line shows whether it is an item.
       open.end = contentEnd;
@@ -361,8 +378,9 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
     // After indented code the parser may read an item that cannot interrupt a paragraph as one: such a
     // block goes on with the item.
     const continues =
-      (list?.clean ? sibling || indent >= list.width || indent < 0 : INDENTED.test(line) || sibling) ||
-      (state.codeLast && item !== null);
+      (exact ? sibling || indent >= (list?.width ?? 0) || indent < 0 : INDENTED.test(line) || sibling) ||
+      (state.codeLast && item !== null) ||
+      open.all;
     if (!continues) close(state, text, lineStart);
   }
 
@@ -388,8 +406,8 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
       definition: false,
       fence: null,
       list,
-      listKey: null,
-      listWidth: Number.POSITIVE_INFINITY,
+      keys: "",
+      all: false,
     };
     if (item) {
       content = line.slice(item.width);
@@ -402,10 +420,7 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
     const list = open.list;
     const sibling = item !== null && list !== null && listKey(item) === list.key && item.indent < list.width;
     if (!list) {
-      if (item && (open.listKey === null || item.indent < open.listWidth)) {
-        open.listKey = listKey(item);
-        open.listWidth = item.width;
-      }
+      // Nothing of the block is drawn from its lists.
     } else if (item && item.indent < list.width && listKey(item) !== list.key) {
       // Another list begins in the block: it is parsed whole, and the new list is the one that may go on.
       list.clean = false;
@@ -438,18 +453,31 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
 
   const current = state.open;
   if (!current) return -1;
-  if (current.list?.clean && contentIndent > 0) {
-    // Inside an item only constructs at the item's own content column are followed exactly; one indented
-    // further may belong to a nested list, which is not tracked.
-    const opened = opening(content, contentIndent);
-    if (opened && indentation(content) > 0) current.list.clean = false;
-    state.container = opened;
-  } else {
-    state.container = opening(line, 0);
+  if (state.raw) return -1;
+  if (item && !current.keys.includes(listKey(item))) current.keys += listKey(item);
+  const inItem = current.list?.clean === true && contentIndent > 0;
+  const at = inItem ? content : line;
+  // Inside an item only constructs at the item's own content column are followed exactly; one indented
+  // further may belong to a nested list, which is not tracked.
+  const opened = opening(at, inItem ? contentIndent : 0);
+  if (current.list && opened && inItem && indentation(content) > 0) current.list.clean = false;
+  state.container = opened;
+  const first = current.start === lineStart;
+  if (opened) {
+    if (opened.kind === "fence" && first && !current.list) {
+      const info = (FENCE_OPEN.exec(line)?.[2] ?? "").trim();
+      current.fence = { info, indent: indentation(line), bodyStart: lineEnd + 1, closedAt: -1 };
+    }
+    return -1;
   }
-  if (state.container?.kind === "fence" && current.start === lineStart && !current.list) {
-    const info = (FENCE_OPEN.exec(line)?.[2] ?? "").trim();
-    current.fence = { info, indent: indentation(line), bodyStart: lineEnd + 1, closedAt: -1 };
+  if (HTML_UNTIL_BLANK.test(at) || (first && HTML_TAG_LINE.test(at))) {
+    state.raw = true;
+    if (current.list) current.list.clean = false;
+  } else if (!first && MAYBE_TAG_LINE.test(at)) {
+    // A tag alone on a line after other lines opens an HTML block, unless what stands before it is a
+    // paragraph, which this scan does not know: the rest of the text stays with the block.
+    current.all = true;
+    if (current.list) current.list.clean = false;
   }
   return -1;
 }
@@ -481,6 +509,7 @@ function close(state: ScanState, text: string, until: number, rest = -1): void {
   state.blankSince = false;
   state.labelOpen = false;
   state.codeLast = false;
+  state.raw = false;
 }
 
 /**
