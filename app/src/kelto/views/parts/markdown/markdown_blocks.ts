@@ -324,8 +324,14 @@ function blockOf(text: string, open: OpenBlock, until: number, rest: number): Ma
 function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: number, last: boolean): number {
   const line = text.slice(lineStart, lineEnd);
   const contentEnd = lineEnd - trailingReturn(line);
-  // Within a block, a blank line holding a tab does not end it (joining more is always safe).
-  const blank = BLANK.test(line) && !(state.open !== null && TABBED_BLANK.test(line));
+  // Within a block, a blank line holding a tab does not end it (joining more is always safe); it does
+  // end an HTML block and a label, as a blank line does.
+  const tabbedBlank = state.open !== null && TABBED_BLANK.test(line);
+  const blank = BLANK.test(line) && !tabbedBlank;
+  if (tabbedBlank && !state.container) {
+    state.raw = false;
+    state.labelOpen = false;
+  }
 
   const container = state.container;
   if (container && state.open) {
@@ -463,6 +469,10 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
   if (current.list && opened && inItem && indentation(content) > 0) current.list.clean = false;
   state.container = opened;
   const first = current.start === lineStart;
+  // Indented in a block with lists not followed exactly, a construct may stand in an item (and end with
+  // it) or not: the rest of the text stays with the block.
+  const uncertain = !inItem && indentation(at) !== 0 && (current.list !== null || current.keys !== "");
+  if (uncertain && (opened || HTML_UNTIL_BLANK.test(at) || HTML_TAG_LINE.test(at))) current.all = true;
   if (opened) {
     if (opened.kind === "fence" && first && !current.list) {
       const info = (FENCE_OPEN.exec(line)?.[2] ?? "").trim();
