@@ -81,6 +81,16 @@ describe("splitMarkdownBlocks", () => {
       "text\n<custom>\n\n```\n\n```",
       ["text\n<custom>\n\n```\n\n```"],
     ],
+    [
+      "a fence indented in a list not followed exactly keeps the rest",
+      "- \n   - x\n  ```\n---\n```\ny\n\n````\n\n3) z",
+      ["- \n   - x\n  ```\n---\n```\ny\n\n````\n\n3) z"],
+    ],
+    [
+      "a blank line holding a tab ends an HTML block",
+      "<div>\n\t\n```\na\n\nb\n```",
+      ["<div>\n\t\n```\na\n\nb\n```"],
+    ],
     // The parser reads an item that cannot interrupt a paragraph as text after indented code.
     ["indented code and an item numbered past one", "    code\n\n11. x\n\ny", ["    code\n\n11. x", "y"]],
     [
