@@ -28,8 +28,8 @@ export interface MarkdownBlock {
   /** The block's source: a slice of the text, without the blank lines around it. */
   readonly text: string;
   /**
-   * What the parser is given for it: the text with the line breaks and blank lines after it, as the whole
-   * text has them (what follows a line's end can change how the line is read).
+   * What the parser is given for it: the text with the line break after it, as the whole text has it
+   * (whether a line ends with a line break or the text can change how the parser reads it).
    */
   readonly source: string;
   /** Offset of the block's first character in the text. */
@@ -184,6 +184,12 @@ function labelEnd(text: string, from: number): number {
 
 const trailingReturn = (line: string) => (line.endsWith("\r") ? 1 : 0);
 
+/** The offset just after the line break at or after `at` (the text's end when there is none). */
+function lineBreakAfter(text: string, at: number): number {
+  const newline = text.indexOf("\n", at);
+  return newline === -1 ? text.length : newline + 1;
+}
+
 interface ListState {
   readonly ordered: boolean;
   readonly start: number;
@@ -277,11 +283,12 @@ function outdent(code: string, indent: number): string {
 }
 
 /** The finished form of a block, with its shape when it can be drawn in parts. */
-function blockOf(text: string, open: OpenBlock, until: number, rest: number): MarkdownBlock {
+function blockOf(text: string, open: OpenBlock, rest: number): MarkdownBlock {
   const source = text.slice(open.start, open.end);
   const block = {
     text: source,
-    source: text.slice(open.start, until),
+    // A block that keeps the rest of the text is given all of it.
+    source: text.slice(open.start, open.all ? text.length : lineBreakAfter(text, open.end)),
     start: open.start,
     hasDefinition: open.definition,
   };
@@ -352,8 +359,11 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
       state.blankSince = blank;
       return -1;
     }
-    // A line outside the list item ends the item, and the fence or HTML block inside it.
+    // A line outside the list item ends the item, and the fence or HTML block inside it. Where blank
+    // lines stand before it, what they belong to is read with what follows: the rest of the text stays
+    // with the block.
     state.container = null;
+    if (state.blankSince) open.all = true;
     if (open.list) open.list.clean = false;
   }
 
@@ -387,7 +397,7 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
       (exact ? sibling || indent >= (list?.width ?? 0) || indent < 0 : INDENTED.test(line) || sibling) ||
       (state.codeLast && item !== null) ||
       open.all;
-    if (!continues) close(state, text, lineStart);
+    if (!continues) close(state, text);
   }
 
   // What the line holds once container markers are taken off, and how far that is indented.
@@ -511,9 +521,8 @@ function noteDefinition(state: ScanState, line: string): void {
   else if (line[end + 1] === ":") open.definition = true;
 }
 
-/** Ends the open block where the next one begins (`until`). */
-function close(state: ScanState, text: string, until: number, rest = -1): void {
-  if (state.open) state.blocks.push(blockOf(text, state.open, until, rest));
+function close(state: ScanState, text: string, rest = -1): void {
+  if (state.open) state.blocks.push(blockOf(text, state.open, rest));
   state.open = null;
   state.container = null;
   state.blankSince = false;
@@ -547,7 +556,7 @@ class Scanner {
     }
     const state = copyState(this.state);
     const held = scanLine(state, text, this.scanned, text.length, true);
-    close(state, text, text.length, held);
+    close(state, text, held);
     return state.blocks;
   }
 }

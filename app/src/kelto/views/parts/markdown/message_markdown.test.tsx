@@ -188,6 +188,7 @@ const TRICKY: [string, string][] = [
     "fences of every form",
     "```python\ndef f():\n\n    return 1\n```\n\n~~~\n```\nnot closed by backticks\n~~~~\n\n  ```js\n  let a;\n    let b;\n let c;\n  ```\n\n```\n```\n\nText\n```\nafter a paragraph\n```\n\n```ts\nconst open = 1;\n\n",
   ],
+  ["a fence in an item ended by the item's end", "+ d\n    ```\n    code\n\n  \n***\n\nafter"],
   ["an indented fence left open", "Code:\n\n  ```js\n  let a;\n\n    let b;\n  "],
   [
     "lists, loose and tight, nested and numbered past nine",
