@@ -9,10 +9,12 @@
  *   (<pre>, <script>, <style>, <textarea>, comments, processing instructions, declarations, CDATA). Until
  *   its end the rest of the text is one block;
  * - before an indented line (an indented code block, or the content of a list item);
- * - before an item of the same list (so a loose list stays one list and keeps its numbering), and before
- *   an incomplete last line that may still become one ("2" before its ". ").
- * Joining more than needed is always safe (it only costs parsing); splitting too eagerly is what would
- * change the rendering.
+ * - before an item of a list of the block (so a loose list stays one list and keeps its numbering), and
+ *   before an incomplete last line that may still become one ("2" before its ". ").
+ * Inside an HTML block that ends at a blank line nothing else opens. Where this scan cannot tell how the
+ * parser reads a line (a tag alone after other lines, a construct indented in a list it does not follow
+ * item by item), the rest of the text stays with the block. Joining more than needed is always safe (it
+ * only costs parsing); splitting too eagerly is what would change the rendering.
  *
  * A boundary is only ever drawn where appending cannot remove it, so the split is stable under appending:
  * every block but the last keeps its text when more is appended. Link reference and footnote definitions
