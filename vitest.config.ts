@@ -4,9 +4,26 @@ import { defineConfig } from "vitest/config";
 // seconds, so the per-test limit is wider than the default five.
 const testTimeout = 20_000;
 
+// The suites on the hosted cloud's emulators (a Java program and firebase-tools, started per file) run
+// after every other suite, so their start-up load never crowds the timing of the others.
+const hostedSuites = [
+  "app/src/core/cloud/firebase/firebase_contract.test.ts",
+  "cloud/src/rules/firestore_rules.test.ts",
+  "ai-service/src/firebase/firebase_accounts.test.ts",
+];
+
 export default defineConfig({
   test: {
     projects: [
+      {
+        test: {
+          name: "hosted cloud",
+          testTimeout,
+          include: hostedSuites,
+          environment: "node",
+          sequence: { groupOrder: 1 },
+        },
+      },
       {
         extends: "./app/vite.config.ts",
         test: {
@@ -14,6 +31,7 @@ export default defineConfig({
           testTimeout,
           root: "./app",
           include: ["src/**/*.test.{ts,tsx}"],
+          exclude: ["src/core/cloud/firebase/firebase_contract.test.ts"],
           environment: "happy-dom",
         },
       },
@@ -23,6 +41,7 @@ export default defineConfig({
           testTimeout,
           root: "./cloud",
           include: ["src/**/*.test.ts"],
+          exclude: ["src/rules/firestore_rules.test.ts"],
           environment: "node",
         },
       },
@@ -32,6 +51,7 @@ export default defineConfig({
           testTimeout,
           root: "./ai-service",
           include: ["src/**/*.test.ts"],
+          exclude: ["src/firebase/firebase_accounts.test.ts"],
           environment: "node",
         },
       },

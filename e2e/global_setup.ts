@@ -16,6 +16,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     KELTO_CLOUD_PORT: String(cloudPort),
     KELTO_AI_PORT: String(aiPort),
     KELTO_AI_PROVIDER: process.env.KELTO_AI_PROVIDER ?? "offline",
+    // The journeys sign in with the cloud's local account pickers.
+    KELTO_LOCAL_SIGN_IN: "1",
   };
   const stack = await startStack({
     env,

@@ -22,6 +22,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     trace: "retain-on-failure",
+    // The app's service worker keeps its build for offline starts; journeys that are not about it run
+    // without one, so every request they make is the network's (and routable).
+    serviceWorkers: "block",
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: findChromium(),

@@ -109,11 +109,11 @@ describe("the API key", () => {
   });
 
   it("is accepted whatever the header name's case", async () => {
-    const response = await fetch(`${service.url}/chat`, {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-VoRnA-aPi-KeY": TEST_KEY },
-      body: JSON.stringify({ ...ids, message: "hi" }),
-    });
+    const response = await service.post(
+      "/chat",
+      { ...ids, message: "hi" },
+      { "X-VORNA-API-KEY": "", "x-VoRnA-aPi-KeY": TEST_KEY },
+    );
     expect(response.status).toBe(200);
     await response.text();
   });
@@ -160,15 +160,21 @@ describe("CORS", () => {
         headers: {
           origin,
           "access-control-request-method": "POST",
-          "access-control-request-headers": "content-type,x-vorna-api-key",
+          "access-control-request-headers": "content-type,authorization,x-vorna-api-key",
         },
       });
     const allowed = await preflight(APP_ORIGIN);
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
     expect(allowed.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("x-vorna-api-key");
+    expect(allowed.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
     const other = await preflight("http://evil.example");
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    // The same app opened under the other loopback name; another port is another app.
+    const twin = APP_ORIGIN.replace("127.0.0.1", "localhost");
+    expect((await preflight(twin)).headers.get("access-control-allow-origin")).toBe(twin);
+    const port = APP_ORIGIN.replace(/:\d+$/, ":1");
+    expect((await preflight(port)).headers.get("access-control-allow-origin")).toBeNull();
 
     const streamed = await service.post("/chat", { ...ids, message: "hi" }, { origin: APP_ORIGIN });
     expect(streamed.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);

@@ -60,6 +60,9 @@ function fakeDeps(platform: OptionsPlatform, overrides: Partial<Record<string, (
     run: () => {
       calls.push("run");
     },
+    showStartupFailure: () => {
+      calls.push("failureScreen");
+    },
     onMessage: async (m) => {
       calls.push(`handled:${m.data.action}`);
     },
@@ -151,16 +154,42 @@ describe("bootstrap", () => {
         },
       });
       await bootstrap(() => null, deps);
-      expect(calls.at(-1)).toBe(failing);
+      // The reporting service is set up for the report, then the failure screen shows instead of the app.
+      expect(calls.slice(calls.indexOf(failing))).toEqual([failing, "reporting", "failureScreen"]);
       expect(calls).not.toContain("run");
       expect(deps.captureException).toHaveBeenCalledWith(failure, expect.any(String));
     },
   );
 
+  it("shows the failure screen when the app cannot be shown, reporting set up once", async () => {
+    const { deps, calls } = fakeDeps("android");
+    const failure = new Error("no root element");
+    deps.run = () => {
+      throw failure;
+    };
+    await bootstrap(() => null, deps);
+    expect(calls.slice(-2)).toEqual(["reporting", "failureScreen"]);
+    expect(calls.filter((c) => c === "reporting")).toHaveLength(1);
+    expect(deps.captureException).toHaveBeenCalledWith(failure, expect.any(String));
+  });
+
+  it("still shows the failure screen when the reporting service cannot be set up", async () => {
+    const { deps, calls } = fakeDeps("android", {
+      cloud: async () => {
+        throw new Error("cloud down");
+      },
+      reporting: async () => {
+        throw new Error("no reporter");
+      },
+    });
+    await bootstrap(() => null, deps);
+    expect(calls.slice(-3)).toEqual(["cloud", "reporting", "failureScreen"]);
+  });
+
   it("stops at the cloud step on a platform without options", async () => {
     const { deps, calls } = fakeDeps("linux");
     await bootstrap(() => null, deps);
-    expect(calls).toEqual(["binding", "orientation"]);
+    expect(calls).toEqual(["binding", "orientation", "reporting", "failureScreen"]);
     const [error] = (deps.captureException as ReturnType<typeof vi.fn>).mock.calls[0] ?? [];
     expect(String((error as Error).message)).toMatch(
       /^DefaultFirebaseOptions have not been configured for linux/,

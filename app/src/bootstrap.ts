@@ -26,16 +26,27 @@ export interface BootstrapDeps {
   captureException(error: unknown, stack: string): void;
   /** Shows the root screen (wrapped in the providers and the screenshot-capture element). */
   run(root: ReactNode): void;
+  /** Shows the plain screen of a start that failed, with its retry, in place of the root screen. */
+  showStartupFailure(): void;
   onMessage?: typeof messageHandler;
 }
 
 const presentation = { alert: true, badge: true, sound: true } as const;
 
-/** The start-up sequence, step by step in order, each awaited; a failed step ends it. */
+/**
+ * The start-up sequence, step by step in order, each awaited. A failed step ends it: the failure is
+ * reported (the reporting service is set up for it when the failure came before its own step, so the
+ * report is kept until it can be sent) and the plain start-up failure screen takes the root's place.
+ */
 export async function bootstrap(builder: () => ReactNode, deps: BootstrapDeps): Promise<void> {
+  const progress = { reporting: false };
   await runGuarded(
     async () => {
-      await startUp(builder, deps);
+      try {
+        await startUp(builder, deps, progress);
+      } catch (error) {
+        await startUpFailed(error, deps, progress);
+      }
     },
     (error, stack) => {
       debugLog(`Start-up or app failure: ${formatValue(error)}`);
@@ -44,7 +55,32 @@ export async function bootstrap(builder: () => ReactNode, deps: BootstrapDeps): 
   );
 }
 
-async function startUp(builder: () => ReactNode, deps: BootstrapDeps): Promise<void> {
+async function startUpFailed(
+  error: unknown,
+  deps: BootstrapDeps,
+  progress: { reporting: boolean },
+): Promise<void> {
+  debugLog(`Start-up failed: ${formatValue(error)} ❌`);
+  deps.captureException(error, error instanceof Error ? (error.stack ?? "") : "");
+  if (!progress.reporting) {
+    try {
+      await deps.initErrorReporting();
+    } catch (reportingFailure) {
+      debugLog(`Error reporting unavailable: ${formatValue(reportingFailure)} ❌`);
+    }
+  }
+  try {
+    deps.showStartupFailure();
+  } catch (screenFailure) {
+    debugLog(`The start-up failure screen could not be shown: ${formatValue(screenFailure)} ❌`);
+  }
+}
+
+async function startUp(
+  builder: () => ReactNode,
+  deps: BootstrapDeps,
+  progress: { reporting: boolean },
+): Promise<void> {
   const handle = deps.onMessage ?? messageHandler;
 
   await deps.ensureInitialized();
@@ -111,5 +147,6 @@ async function startUp(builder: () => ReactNode, deps: BootstrapDeps): Promise<v
   debugLog("Setting bloc observer ✅");
 
   await deps.initErrorReporting();
+  progress.reporting = true;
   deps.run(builder());
 }

@@ -1,10 +1,12 @@
 /**
  * Admin commands of the local cloud: `npm run cloud -- <command> [arguments]`. They talk to a running
- * cloud over its admin interface (KELTO_CLOUD_URL, with KELTO_ADMIN_SECRET), so every change they make
- * reaches live listeners like any other write.
+ * cloud over its admin interface (KELTO_CLOUD_URL, with the admin secret: KELTO_ADMIN_SECRET, or the data
+ * folder's secrets file the cloud wrote), so every change they make reaches live listeners like any other
+ * write.
  */
 import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
+import { installationSecrets } from "../../scripts/src/secrets.js";
 import { readSettings } from "../../scripts/src/settings.js";
 
 export interface AdminTarget {
@@ -130,9 +132,18 @@ export async function runAdmin(args: string[], target: AdminTarget): Promise<num
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const settings = readSettings();
+  let adminSecret: string;
+  try {
+    adminSecret = installationSecrets(settings.KELTO_DATA_DIR ?? ".kelto", process.env, {
+      readOnly: true,
+    }).adminSecret;
+  } catch (error) {
+    console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   const code = await runAdmin(process.argv.slice(2), {
     cloudUrl: settings.KELTO_CLOUD_URL ?? "",
-    adminSecret: settings.KELTO_ADMIN_SECRET ?? "",
+    adminSecret,
     print: (line) => console.log(line),
   });
   process.exit(code);

@@ -40,14 +40,6 @@ CREATE TABLE IF NOT EXISTS action_codes (
   expires_at INTEGER NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
-CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS files (
   path TEXT PRIMARY KEY,
   blob TEXT NOT NULL,
@@ -78,7 +70,7 @@ CREATE TABLE IF NOT EXISTS reports (
 `;
 
 /**
- * Opens (and creates) the cloud's database. WAL with synchronous=FULL: a commit returns only after the
+ * Opens (and creates) the cloud's database; the documents table is the document store's (it makes it). WAL with synchronous=FULL: a commit returns only after the
  * log is on disk, so every write the cloud has acknowledged survives a killed process and a lost machine.
  */
 export function openDatabase(cloudDir: string): Db {

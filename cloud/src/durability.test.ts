@@ -99,13 +99,15 @@ it("keeps every acknowledged write when the process is killed in the middle of a
     }
   };
   const lanes = Array.from({ length: 8 }, (_, lane) => writer(lane));
-  await new Promise((r) => setTimeout(r, 1500));
+  // Killed in the middle of the stream once it has acknowledged a fair number of writes (a loaded machine
+  // takes longer to get there).
+  const count = () => acknowledged.docs.length + acknowledged.messages.length + acknowledged.files.length;
+  const until = Date.now() + 30_000;
+  while (count() <= 100 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
   await kill(first.process);
   stop = true;
   await Promise.all(lanes);
-  expect(acknowledged.docs.length + acknowledged.messages.length + acknowledged.files.length).toBeGreaterThan(
-    100,
-  );
+  expect(count()).toBeGreaterThan(100);
 
   const second = await startProcess();
   // The session survives too: the ID token issued before the kill still works.

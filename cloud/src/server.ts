@@ -1,14 +1,15 @@
 import { mkdirSync } from "node:fs";
+import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/admin_routes.js";
-import { type ConfigInput, resolveConfig } from "./config.js";
+import { appOriginsOf, type ConfigInput, resolveConfig } from "./config.js";
 import type { CloudContext } from "./context.js";
 import { openDatabase } from "./db.js";
 import { documentRoutes } from "./documents/document_routes.js";
 import { DocumentStore } from "./documents/document_store.js";
-import { CloudError } from "./errors.js";
+import { CloudError, invalidArgument } from "./errors.js";
 import { fileRoutes } from "./files/file_routes.js";
 import { FileStore } from "./files/file_store.js";
 import { identityRoutes } from "./identity/identity_routes.js";
@@ -41,6 +42,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Compressed replies: only those worth it, and compressed request bodies are not taken. */
+const COMPRESSION: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ["br", "gzip", "deflate"],
+  globalDecompression: false,
+};
+
 /** Largest JSON body outside the document routes (which allow a whole document). */
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -62,30 +70,54 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
   const baseUrl = () => config.publicUrl ?? listeningUrl;
   const signer = new TokenSigner(config.tokenSecret, config.projectId, config.now);
   const mailer = new Mailer(config.outboxDir, config.mailFrom, config.smtpUrl);
-  const identity = new IdentityService(db, signer, mailer, baseUrl, config.now);
-  const documents = new DocumentStore(db, config.maxDocumentBytes, config.now, reportFault);
+  const identity = new IdentityService(db, signer, mailer, baseUrl, config.now, config.localSignIn);
+  const documents = new DocumentStore(db, config.maxDocumentBytes, config.now, reportFault, {
+    maxDocuments: config.userMaxDocuments,
+    maxBytes: config.userMaxBytes,
+  });
   const files = new FileStore(db, config.filesDir, config.now);
   const messaging = new MessagingService(db, config.now);
-  const hub = new LiveHub(documents, identity, messaging, config.now, reportFault);
+  const hub = new LiveHub(documents, identity, messaging, config.now, reportFault, {
+    maxListensPerSocket: config.maxListensPerSocket,
+    maxSocketsPerUser: config.maxSocketsPerUser,
+    maxSendBufferBytes: config.maxSendBufferBytes,
+  });
   identity.onSessionsEnded = (sids) => hub.endSessions(sids);
   const ctx: CloudContext = { config, db, signer, identity, documents, files, hub, messaging, baseUrl };
 
   installErrorHandling(app);
-  // JSON as Fastify parses it (prototype-poisoning guards included), except that an empty body is no body:
-  // clients may send the JSON content type on a DELETE or a POST without one.
+  // JSON as Fastify parses it (prototype-poisoning guards included), except that an empty body is no body
+  // (clients may send the JSON content type on a DELETE or a POST without one), and bytes that are not
+  // UTF-8 are refused rather than stored as replacement characters.
   const parseJson = app.getDefaultJsonParser("error", "error");
+  const utf8 = new TextDecoder("utf-8", { fatal: true });
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (body === "" || (typeof body === "string" && body.trim() === "")) return done(null, undefined);
-    return parseJson(request, body as string, done);
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(invalidArgument("The body is not valid UTF-8."), undefined);
+    }
+    if (text.trim() === "") return done(null, undefined);
+    return parseJson(request, text, done);
   });
   await app.register(cors, {
-    origin: [config.appOrigin],
+    // The app's web address under either loopback name, and the origins of its Android and iOS web views.
+    origin: [...appOriginsOf(config.appOrigin), "https://localhost", "capacitor://localhost"],
     methods: ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: {
+      maxPayload: 64 * 1024,
+      // Per-message deflate when the client offers it (browsers do). The client compresses each of its
+      // messages on its own (it sends ID tokens); the cloud keeps its context, which makes the many small,
+      // alike change messages small, and sends frames naming push tokens uncompressed.
+      perMessageDeflate: { threshold: 128, clientNoContextTakeover: true },
+    },
+  });
   app.get("/health", async () => ({ ok: true, service: "cloud" }));
   for (const routes of [
     identityRoutes,
@@ -96,7 +128,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningServer> 
     reportRoutes,
     adminRoutes,
   ]) {
-    await app.register(async (scope) => routes(scope, ctx));
+    await app.register(async (scope) => {
+      // Documents and query results are compressed for clients that accept it. Identity answers are not:
+      // they carry tokens, which compressed beside text a client chose could be guessed from sizes.
+      if (routes === documentRoutes) await scope.register(compress, COMPRESSION);
+      await routes(scope, ctx);
+    });
   }
   app.addHook("onClose", async () => {
     hub.closeAll();

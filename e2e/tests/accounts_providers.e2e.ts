@@ -25,6 +25,7 @@ async function pickAccount(
       .click(),
   ]);
   await expect(popup.getByRole("heading", { name: `Sign in with ${provider}` })).toBeVisible();
+  await expect(popup.getByRole("note")).toHaveText("Local test sign-in — not for real accounts");
   if (account.handle) await popup.getByLabel("Username", { exact: true }).fill(account.handle);
   await popup.getByLabel(/^Email/).fill(account.email);
   await popup.getByLabel("Name", { exact: true }).fill(account.name);
@@ -56,8 +57,10 @@ test.describe("provider sign-in", () => {
       page.getByRole("button", { name: "Sign in with Google" }).click(),
     ]);
     await Promise.all([popup.waitForEvent("close"), popup.getByRole("button", { name: "Cancel" }).click()]);
-    await expect(toast(page, "Sorry, but the provided credentials are not valid.")).toBeVisible();
+    // The person chose to cancel: nothing to tell them (no notice at all is checked with the other pickers).
     await expect(screen(page, "Sign In").getByText("Welcome back, prompt genius")).toBeVisible();
+    await expect(screen(page, "Sign In").getByRole("button", { name: "Sign in with Google" })).toBeVisible();
+    await expect(toast(page, "Sorry, but the provided credentials are not valid.")).toHaveCount(0);
   });
 
   test("Twitter with the e-mail of a password account is merged into it; either way then reaches it", async ({

@@ -36,12 +36,14 @@ export async function holdAiRequests(
 
 /**
  * Answers the next text request to the AI service from a server of the test's own, which streams the
- * pieces one by one, `gap` ms apart, so an answer is still arriving while the test looks at the screen.
+ * pieces one by one, `gap` ms apart (the first `first` ms after the request, `gap` unless given), so an
+ * answer is still arriving while the test looks at the screen.
  */
 export async function streamSlowly(
   page: Page,
   pieces: readonly string[],
   gap: number,
+  options: { first?: number } = {},
 ): Promise<{ close: () => Promise<void> }> {
   const server = createServer((request, response) => {
     response.writeHead(200, {
@@ -49,16 +51,18 @@ export async function streamSlowly(
       "access-control-allow-origin": request.headers.origin ?? "*",
     });
     let at = 0;
-    const timer = setInterval(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
       const piece = pieces[at++];
       if (piece === undefined || response.destroyed) {
-        clearInterval(timer);
         response.end();
         return;
       }
       response.write(piece);
-    }, gap);
-    response.on("close", () => clearInterval(timer));
+      timer = setTimeout(next, gap);
+    };
+    timer = setTimeout(next, options.first ?? gap);
+    response.on("close", () => clearTimeout(timer));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const own = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { readSettings } from "@kelto/scripts/settings";
+import { installationSecrets } from "@kelto/scripts/secrets";
 import { freePort, startStack } from "@kelto/scripts/stack";
 import type { Page } from "@playwright/test";
 
@@ -16,6 +16,8 @@ export interface Stack {
   readonly cloudUrl: string;
   readonly aiUrl: string;
   readonly env: NodeJS.ProcessEnv;
+  /** Its data folder, where its secrets file is. */
+  readonly dataDir: string;
 }
 
 export interface RunningStack extends Stack {
@@ -24,9 +26,15 @@ export interface RunningStack extends Stack {
 
 /** The stack the global setup started for every journey. */
 export function sharedStack(): Stack {
-  const { KELTO_E2E_APP_URL: appUrl, KELTO_E2E_CLOUD_URL: cloudUrl, KELTO_E2E_AI_URL: aiUrl } = process.env;
-  if (!appUrl || !cloudUrl || !aiUrl) throw new Error("The stack is not running: the global setup starts it");
-  return { appUrl, cloudUrl, aiUrl, env: process.env };
+  const {
+    KELTO_E2E_APP_URL: appUrl,
+    KELTO_E2E_CLOUD_URL: cloudUrl,
+    KELTO_E2E_AI_URL: aiUrl,
+    KELTO_E2E_DATA_DIR: dataDir,
+  } = process.env;
+  if (!appUrl || !cloudUrl || !aiUrl || !dataDir)
+    throw new Error("The stack is not running: the global setup starts it");
+  return { appUrl, cloudUrl, aiUrl, dataDir, env: process.env };
 }
 
 /**
@@ -42,6 +50,7 @@ export async function startOwnStack(name: string, settings: NodeJS.ProcessEnv = 
     KELTO_CLOUD_PORT: String(await freePort()),
     KELTO_AI_PORT: String(await freePort()),
     KELTO_AI_PROVIDER: "offline",
+    KELTO_LOCAL_SIGN_IN: "1",
     ...settings,
   };
   delete env.KELTO_APP_URL;
@@ -53,6 +62,7 @@ export async function startOwnStack(name: string, settings: NodeJS.ProcessEnv = 
     cloudUrl: stack.cloudUrl,
     aiUrl: stack.aiUrl,
     env,
+    dataDir,
     close: async () => {
       await stack.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -82,7 +92,10 @@ export async function cloudFetch(method: string, route: string, options: CloudCa
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers["content-type"] = "application/json";
   if (options.idToken) headers.authorization = `Bearer ${options.idToken}`;
-  if (options.admin) headers["x-kelto-admin-secret"] = readSettings(stack.env).KELTO_ADMIN_SECRET ?? "";
+  if (options.admin)
+    headers["x-kelto-admin-secret"] = installationSecrets(stack.dataDir, stack.env, {
+      readOnly: true,
+    }).adminSecret;
   return fetch(new URL(route, stack.cloudUrl), {
     method,
     headers,

@@ -174,12 +174,10 @@ test.describe("dashboard", () => {
     await card.getByRole("button", { name: "USE" }).click();
     await expect(conversationScreen(page)).toBeVisible();
     await ai.held;
-    // While the answer is held back: one new conversation, named as new ones are, holding the prompt.
+    // While the answer is held back: one new conversation holding the prompt and named after it.
     await expect
       .poll(() => adminQuery("chats", "owner", account.uid))
-      .toMatchObject([
-        { topic: "New Conversation", owner: account.uid, messages: [{ message: prompt, role: "user" }] },
-      ]);
+      .toMatchObject([{ topic: prompt, owner: account.uid, messages: [{ message: prompt, role: "user" }] }]);
     await expect(questions(page).first()).toContainText(prompt.slice(0, 40));
 
     await ai.release();

@@ -139,7 +139,9 @@ test.describe("feedback on an answer", () => {
     const match = /^The answer left out the region\. \n\n(\S+)\n$/.exec(details);
     expect(match, details).not.toBeNull();
     const url = match?.[1] ?? "";
-    expect(decodeURIComponent(url)).toMatch(/\/feedback\/\d+_blue\.png\?token=/);
+    // In the uploader's own folder, named with an unguessable part.
+    expect(decodeURIComponent(url)).toContain(`/feedback/${account.uid}/`);
+    expect(decodeURIComponent(url)).toMatch(/\/\d+_[0-9a-f]{32}_blue\.png\?token=/);
 
     const download = await fetch(url);
     expect(download.status).toBe(200);

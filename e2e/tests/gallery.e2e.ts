@@ -361,4 +361,20 @@ test.describe("gallery", () => {
     await picturesLoaded(grid(page));
     await snapshot(page, "gallery-grid-ios-dark.png");
   });
+
+  test("a document nobody can read as a picture leaves the others on show", async ({ page }) => {
+    // Stored past the rules (as an older or faulty client may have left it), and the newest of all.
+    await cloudJson("PUT", "/admin/v1/documents/gallery/unreadable", {
+      admin: true,
+      stack,
+      body: {
+        data: { date: Date.now() + 60_000, upvote_count: 0, downloads: 0, image_url: 42, upvotes: "all" },
+      },
+    });
+    await share(alan, 7, Date.now());
+    await openGallery(page, grace);
+    await expect(tiles(page)).toHaveCount(6);
+    await expect(tiles(page).first()).toContainText("@Alan Turing");
+    await expect(page.getByText("Hey, it's not your fault")).toHaveCount(0);
+  });
 });

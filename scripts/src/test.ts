@@ -1,6 +1,7 @@
 /**
- * Every check in one command: typecheck, lint, unit and integration tests, browser tests. Ends with the
- * summary line "N passed, N failed" (tests counted one by one; typecheck and lint count as one check each).
+ * Every check in one command: typecheck, lint, the Android and iOS projects' sync, unit and integration
+ * tests, browser tests. Ends with the summary line "N passed, N failed" (tests counted one by one;
+ * typecheck, lint and the sync count as one check each).
  */
 import { spawn } from "node:child_process";
 import { mkdir, readFile, rm } from "node:fs/promises";
@@ -96,6 +97,8 @@ await rm(reports, { recursive: true, force: true });
 await mkdir(reports, { recursive: true });
 await check("typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 await check("lint", "npx", ["biome", "check", "."]);
+// The app's build copied into android/ and ios/; the unit tests read what the sync wrote there.
+await check("native projects (cap sync)", "npm", ["run", "cap:sync"]);
 await vitest();
 await playwright();
 

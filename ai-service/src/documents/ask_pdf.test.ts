@@ -32,43 +32,45 @@ const REPORT = [
   ],
 ];
 
+/** The files the fake cloud serves; a test may write one again at its address. */
+let files: Parameters<typeof serveFiles>[0];
 let cloud: FakeServer;
 let service: TestService;
 const address = (name: string) => `${cloud.url}/files/v1/d/${encodeURIComponent(name)}?token=t`;
 
 beforeAll(async () => {
-  cloud = await startFakeServer(
-    serveFiles({
-      "/files/v1/d/pdf/u1/c1/report.pdf": { body: makePdf(REPORT) },
-      "/files/v1/d/docx/u1/c1/minutes.docx": {
-        body: makeDocx([
-          "Minutes of the garden committee.",
-          "The committee agreed to plant twelve apple trees along the north fence.",
-          "Watering will be shared: Ama takes Mondays and Kofi takes Thursdays.",
-          "The next meeting is on the first Saturday of May.",
-        ]),
-      },
-      "/files/v1/d/pptx/u1/c1/deck.pptx": {
-        body: makePptx([
-          ["Quarterly review", "Revenue grew in every region"],
-          ["Hiring plan", "Two engineers join the mobile team in spring"],
-        ]),
-      },
-      "/files/v1/d/csv/u1/c1/cities.csv": {
-        body: "city,country,population\nAccra,Ghana,2500000\nLagos,Nigeria,15000000\nNairobi,Kenya,4400000\n",
-      },
-      "/files/v1/d/md/u1/c1/guide.md": {
-        body: "# Setup\n\nInstall the tools first.\n\n## Running\n\nStart the **local cloud** with `npm start` and open the printed address.\n",
-      },
-      "/files/v1/d/txt/u1/c1/story.txt": {
-        body: "The fox slept.\n\nThe owl watched the moon over the quiet valley.",
-      },
-      "/files/v1/d/pdf/u1/c1/broken.pdf": { body: "%PDF-1.4\nthis is not really a pdf at all" },
-      "/files/v1/d/docx/u1/c1/broken.docx": { body: "PK but not a zip" },
-      "/files/v1/d/pdf/u1/c1/empty.pdf": { body: makePdf([[]]) },
-      "/files/v1/d/xyz/u1/c1/data.xyz": { body: "whatever" },
-    }),
-  );
+  files = {
+    "/files/v1/d/pdf/u1/c1/report.pdf": { body: makePdf(REPORT) },
+    "/files/v1/d/docx/u1/c1/minutes.docx": {
+      body: makeDocx([
+        "Minutes of the garden committee.",
+        "The committee agreed to plant twelve apple trees along the north fence.",
+        "Watering will be shared: Ama takes Mondays and Kofi takes Thursdays.",
+        "The next meeting is on the first Saturday of May.",
+      ]),
+    },
+    "/files/v1/d/pptx/u1/c1/deck.pptx": {
+      body: makePptx([
+        ["Quarterly review", "Revenue grew in every region"],
+        ["Hiring plan", "Two engineers join the mobile team in spring"],
+      ]),
+    },
+    "/files/v1/d/csv/u1/c1/cities.csv": {
+      body: "city,country,population\nAccra,Ghana,2500000\nLagos,Nigeria,15000000\nNairobi,Kenya,4400000\n",
+    },
+    "/files/v1/d/md/u1/c1/guide.md": {
+      body: "# Setup\n\nInstall the tools first.\n\n## Running\n\nStart the **local cloud** with `npm start` and open the printed address.\n",
+    },
+    "/files/v1/d/txt/u1/c1/story.txt": {
+      body: "The fox slept.\n\nThe owl watched the moon over the quiet valley.",
+    },
+    "/files/v1/d/pdf/u1/c1/broken.pdf": { body: "%PDF-1.4\nthis is not really a pdf at all" },
+    "/files/v1/d/docx/u1/c1/broken.docx": { body: "PK but not a zip" },
+    "/files/v1/d/pdf/u1/c1/empty.pdf": { body: makePdf([[]]) },
+    "/files/v1/d/xyz/u1/c1/data.xyz": { body: "whatever" },
+    "/files/v1/d/txt/u1/c1/notes.txt": { body: "The heron fished in the reeds at dawn." },
+  };
+  cloud = await startFakeServer(serveFiles(files));
   service = await startTestService({ cloudUrl: cloud.url });
 });
 
@@ -151,6 +153,17 @@ describe("the other document kinds", () => {
     expect(status).toBe(200);
     expect(text).toContain(quote);
     expect(text).toContain(`> — *${place}*`);
+  });
+});
+
+describe("follow-up questions on a document", () => {
+  it("answer from the text already read, and a file written again at its address is read afresh", async () => {
+    expect((await ask("txt/u1/c1/notes.txt", "What did the heron do?")).text).toContain("**heron** fished");
+    expect((await ask("txt/u1/c1/notes.txt", "Where were the reeds?")).text).toContain("the **reeds**");
+    files["/files/v1/d/txt/u1/c1/notes.txt"] = { body: "The otter swam under the bridge at night." };
+    const after = await ask("txt/u1/c1/notes.txt", "What did the otter do?");
+    expect(after.text).toContain("**otter** swam");
+    expect(after.text).not.toContain("heron");
   });
 });
 

@@ -1,6 +1,7 @@
 import mammoth from "mammoth";
 import { parseOffice } from "officeparser";
 import { extractText, getDocumentProxy } from "unpdf";
+import { BrokenZip, checkZipInflation, DocumentTooLarge, type ZipLimits } from "./zip_inflation.js";
 
 export const documentKinds = ["pdf", "csv", "md", "txt", "pptx", "docx"] as const;
 export type DocumentKind = (typeof documentKinds)[number];
@@ -31,8 +32,9 @@ export class UnreadableDocument extends Error {
 
 const MAX_TEXT_CHARS = 2_000_000;
 const MAX_PDF_PAGES = 1000;
-const MAX_ZIP_UNCOMPRESSED = 200 * 1024 * 1024;
-const MAX_ZIP_ENTRIES = 5000;
+
+/** What an Office document may expand to: bytes really inflated, all parts together, and its number of parts. */
+export const defaultZipLimits: ZipLimits = { inflatedBytes: 64 * 1024 * 1024, entries: 5000 };
 
 const mimeKinds: Record<string, DocumentKind> = {
   "application/pdf": "pdf",
@@ -71,12 +73,23 @@ export function documentKind(
   return undefined;
 }
 
-export async function readDocument(bytes: Buffer, kind: DocumentKind, name: string): Promise<ReadDocument> {
+/**
+ * Reads a document's text. Parsing a hostile file can take unbounded time and memory, so the service
+ * calls this only inside a document reader (see `document_readers.ts`), which bounds both.
+ */
+export async function readDocument(
+  bytes: Buffer,
+  kind: DocumentKind,
+  name: string,
+  zipLimits: ZipLimits = defaultZipLimits,
+): Promise<ReadDocument> {
   let read: ReadDocument;
   try {
-    read = await readByKind(bytes, kind, name);
+    read = await readByKind(bytes, kind, name, zipLimits);
   } catch (error) {
-    if (error instanceof UnreadableDocument) throw error;
+    if (error instanceof UnreadableDocument || error instanceof DocumentTooLarge) throw error;
+    if (error instanceof BrokenZip)
+      throw new UnreadableDocument(`I could not read “${name}”: it is not a valid Office document.`);
     throw new UnreadableDocument(
       `I could not read “${name}” as a ${kind.toUpperCase()} file: it seems to be damaged or in another format.`,
     );
@@ -90,14 +103,21 @@ export async function readDocument(bytes: Buffer, kind: DocumentKind, name: stri
   return { ...read, blocks };
 }
 
-async function readByKind(bytes: Buffer, kind: DocumentKind, name: string): Promise<ReadDocument> {
+async function readByKind(
+  bytes: Buffer,
+  kind: DocumentKind,
+  name: string,
+  zipLimits: ZipLimits,
+): Promise<ReadDocument> {
   switch (kind) {
     case "pdf":
       return readPdf(bytes, name);
     case "docx":
+      checkZipInflation(bytes, zipLimits);
       return readDocx(bytes, name);
     case "pptx":
-      return readPptx(bytes, name);
+      checkZipInflation(bytes, zipLimits);
+      return readPptx(bytes, name, zipLimits);
     case "csv":
       return readCsv(decodeText(bytes), name);
     case "md":
@@ -155,38 +175,7 @@ async function readPdf(bytes: Buffer, name: string): Promise<ReadDocument> {
   }
 }
 
-/** Checks a ZIP container's central directory before a reader inflates it (a small file can expand hugely). */
-function checkZip(bytes: Buffer, name: string): void {
-  const minEnd = Math.max(0, bytes.length - 65_557);
-  let end = -1;
-  for (let i = bytes.length - 22; i >= minEnd; i--) {
-    if (bytes.readUInt32LE(i) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) throw new UnreadableDocument(`I could not read “${name}”: it is not a valid Office document.`);
-  const entries = bytes.readUInt16LE(end + 10);
-  let offset = bytes.readUInt32LE(end + 16);
-  if (entries > MAX_ZIP_ENTRIES) throw new UnreadableDocument(`“${name}” holds too many parts to read.`);
-  let total = 0;
-  for (let i = 0; i < entries; i++) {
-    if (offset + 46 > bytes.length || bytes.readUInt32LE(offset) !== 0x02014b50) {
-      throw new UnreadableDocument(`I could not read “${name}”: it is not a valid Office document.`);
-    }
-    total += bytes.readUInt32LE(offset + 24);
-    if (total > MAX_ZIP_UNCOMPRESSED)
-      throw new UnreadableDocument(`“${name}” expands to more than I can read.`);
-    offset +=
-      46 +
-      bytes.readUInt16LE(offset + 28) +
-      bytes.readUInt16LE(offset + 30) +
-      bytes.readUInt16LE(offset + 32);
-  }
-}
-
 async function readDocx(bytes: Buffer, name: string): Promise<ReadDocument> {
-  checkZip(bytes, name);
   const { value } = await mammoth.extractRawText({ buffer: bytes });
   const blocks = value
     .slice(0, MAX_TEXT_CHARS)
@@ -216,13 +205,12 @@ function nodeText(node: TextNode): string {
   return node.text ?? "";
 }
 
-async function readPptx(bytes: Buffer, name: string): Promise<ReadDocument> {
-  checkZip(bytes, name);
+async function readPptx(bytes: Buffer, name: string, zipLimits: ZipLimits): Promise<ReadDocument> {
   const ast = await parseOffice(bytes, {
     fileType: "pptx",
     ocr: false,
     extractAttachments: false,
-    decompressionLimits: { maxUncompressedBytes: MAX_ZIP_UNCOMPRESSED, maxZipEntries: MAX_ZIP_ENTRIES },
+    decompressionLimits: { maxUncompressedBytes: zipLimits.inflatedBytes, maxZipEntries: zipLimits.entries },
   });
   const nodes = ast.content as readonly TextNode[];
   const slides = nodes.filter((n) => n.type === "slide");

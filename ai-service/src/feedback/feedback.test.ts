@@ -77,6 +77,24 @@ describe("GET /feedback", () => {
     expect(await response.text()).toContain(reason);
   });
 
+  it.each([
+    ["Cyrillic", "ж"],
+    ["Chinese (three bytes a character)", "中"],
+  ])("takes details of 20 000 characters in %s, and refuses one more", async (_label, letter) => {
+    const query = (length: number) =>
+      `name=${encodeURIComponent("Анна")}&message_id=m-long-${letter}-${length}&type=suggestion` +
+      `&additional_feedback=${encodeURIComponent(letter.repeat(length))}&origin=mobile`;
+    const response = await feedback(query(20_000));
+    expect([response.status, await response.text()]).toEqual([200, "Thank you for your feedback."]);
+    const listed = JSON.parse(runAdmin(["list-feedback", "--json", "--limit", "1"], service.dataDir).output);
+    expect(listed[0].additionalFeedback).toBe(letter.repeat(20_000));
+    const over = await feedback(query(20_001));
+    expect([over.status, await over.text()]).toEqual([
+      400,
+      '"additional_feedback" is not valid: it is too long.',
+    ]);
+  });
+
   it.each(["good", "bad", "suggestion", "other"])("accepts the type %s", async (type) => {
     const response = await feedback(`message_id=m-${type}&type=${type}`);
     expect(response.status).toBe(200);

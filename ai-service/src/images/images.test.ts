@@ -31,11 +31,50 @@ async function testCard(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A mask of `width` × `height`: white inside the rectangle, black (or transparent white) elsewhere. */
+async function maskOf(
+  width: number,
+  height: number,
+  rect: readonly [number, number, number, number] | null,
+  outside: "black" | "transparent" = "black",
+): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const inside = rect !== null && x >= rect[0] && x < rect[2] && y >= rect[1] && y < rect[3];
+      const light = inside || outside === "transparent";
+      pixels.fill(light ? 255 : 0, i, i + 3);
+      pixels[i + 3] = inside || outside === "black" ? 255 : 0;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
+}
+
 beforeAll(async () => {
   cloud = await startFakeServer(
     serveFiles({
       "/files/v1/d/uploads/u1/c1/card.png": { body: await testCard(), type: "image/png" },
       "/files/v1/d/uploads/u1/c1/not-an-image.png": { body: "hello", type: "image/png" },
+      "/files/v1/d/uploads/u1/c1/mask-rect.png": {
+        body: await maskOf(300, 200, [60, 40, 180, 120]),
+        type: "image/png",
+      },
+      "/files/v1/d/uploads/u1/c1/mask-all.png": {
+        body: await maskOf(300, 200, [0, 0, 300, 200]),
+        type: "image/png",
+      },
+      "/files/v1/d/uploads/u1/c1/mask-half-size.png": {
+        body: await maskOf(150, 100, [30, 20, 90, 60]),
+        type: "image/png",
+      },
+      "/files/v1/d/uploads/u1/c1/mask-transparent.png": {
+        body: await maskOf(300, 200, [60, 40, 180, 120], "transparent"),
+        type: "image/png",
+      },
+      "/files/v1/d/uploads/u1/c1/mask-empty.png": { body: await maskOf(300, 200, null), type: "image/png" },
     }),
   );
   photo = `${cloud.url}/files/v1/d/uploads/u1/c1/card.png`;
@@ -151,5 +190,62 @@ describe("in-painting", () => {
     const corner = [0, 0, 40, 40] as const;
     expect(meanAbsoluteDifference(region(source, ...centre), region(result, ...centre))).toBeGreaterThan(20);
     expect(meanAbsoluteDifference(region(source, ...corner), region(result, ...corner))).toBeLessThan(1);
+  });
+});
+
+describe("in-painting a painted area", () => {
+  const mask = (name: string) => `${cloud.url}/files/v1/d/uploads/u1/c1/${name}`;
+  const rgba = async (bytes: Buffer) => {
+    const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  };
+
+  it.each([
+    ["a painted rectangle", "mask-rect.png", [60, 40, 180, 120]],
+    ["the whole picture", "mask-all.png", [0, 0, 300, 200]],
+    ["a mask of half the size, scaled to the picture", "mask-half-size.png", [60, 40, 180, 120]],
+    ["a mask whose unpainted part is transparent white", "mask-transparent.png", [60, 40, 180, 120]],
+  ] as const)("%s: only the area changes, every other pixel stays as it was", async (_label, name, area) => {
+    const source = await rgba(await testCard());
+    const { bytes } = await picture("/inpaint_image", {
+      fileUrl: photo,
+      maskUrl: mask(name),
+      message: "a bright purple galaxy",
+    });
+    const result = await rgba(bytes);
+    expect([result.width, result.height]).toEqual([300, 200]);
+    let inside = 0;
+    let changed = 0;
+    let difference = 0;
+    for (let y = 0; y < 200; y++) {
+      for (let x = 0; x < 300; x++) {
+        const i = (y * 300 + x) * 4;
+        const a = source.data.subarray(i, i + 4);
+        const b = result.data.subarray(i, i + 4);
+        if (x >= area[0] && x < area[2] && y >= area[1] && y < area[3]) {
+          inside++;
+          if (!a.equals(b)) changed++;
+          for (let c = 0; c < 3; c++) difference += Math.abs((a[c] ?? 0) - (b[c] ?? 0));
+        } else if (!a.equals(b)) {
+          throw new Error(`pixel (${x}, ${y}) outside the area changed`);
+        }
+      }
+    }
+    expect(changed / inside).toBeGreaterThan(0.9);
+    expect(difference / (inside * 3)).toBeGreaterThan(20);
+  });
+
+  it.each([
+    ["a mask with nothing painted", "mask-empty.png", "Paint the area to change first"],
+    ["a mask that is not a picture", "not-an-image.png", "The mask could not be read as an image."],
+  ])("refuses %s", async (_label, name, text) => {
+    const response = await service.post("/inpaint_image", {
+      fileUrl: photo,
+      maskUrl: mask(name),
+      ...ids,
+      message: "a sun",
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toBe(text);
   });
 });

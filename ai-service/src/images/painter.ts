@@ -304,6 +304,71 @@ export async function inpaint(source: Buffer, prompt: string): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The answer to a painted area with no painted pixel. */
+export const EMPTY_MASK = "Paint the area to change first";
+
+/**
+ * Reads a painted area: a picture whose light pixels (after flattening any transparency onto black) mark
+ * what to change. A mask of another size than the picture is scaled to `width` × `height` (nearest
+ * neighbour, so it stays a clean in/out map). Answers one byte per pixel, 1 inside the area; a mask with no
+ * pixel inside is refused.
+ */
+export async function readMask(bytes: Buffer, width: number, height: number): Promise<Uint8Array> {
+  let grey: { data: Buffer; info: { width: number; height: number; channels: number } };
+  try {
+    grey = await sharp(bytes, { limitInputPixels: MAX_SOURCE_PIXELS, failOn: "error" })
+      .flatten({ background: "#000000" })
+      .toColourspace("b-w")
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (error) {
+    if (String(error).includes("pixel limit")) {
+      throw new Refusal(413, "The mask is too large: it may have at most 4096 × 4096 pixels.");
+    }
+    throw new Refusal(400, "The mask could not be read as an image.");
+  }
+  const { data, info } = grey;
+  const inside = new Uint8Array(width * height);
+  let painted = 0;
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor((y * info.height) / height) * info.width;
+    for (let x = 0; x < width; x++) {
+      const at = (row + Math.floor((x * info.width) / width)) * info.channels;
+      if ((data[at] ?? 0) >= 128) {
+        inside[y * width + x] = 1;
+        painted++;
+      }
+    }
+  }
+  if (painted === 0) throw new Refusal(400, EMPTY_MASK);
+  return inside;
+}
+
+/**
+ * Repaints only the painted area: its pixels take the picture painted from the prompt (its colours and
+ * shapes), every other pixel stays exactly as it is in the source, at the source's own size.
+ */
+export async function inpaintMasked(source: Buffer, mask: Buffer, prompt: string): Promise<Buffer> {
+  const decoded = await decodeSource(source);
+  const { width, height } = decoded;
+  const inside = await readMask(mask, width, height);
+  const base = await decoded.image.ensureAlpha().raw().toBuffer();
+  const patch = await sharp(await paint(prompt, width, height))
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  for (let i = 0; i < inside.length; i++) {
+    if (inside[i] === 0) continue;
+    base[i * 4] = patch[i * 4] as number;
+    base[i * 4 + 1] = patch[i * 4 + 1] as number;
+    base[i * 4 + 2] = patch[i * 4 + 2] as number;
+    base[i * 4 + 3] = 255;
+  }
+  return sharp(base, { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
+}
+
 /** Doubles width and height with a Lanczos filter. */
 export async function upscale(source: Buffer): Promise<Buffer> {
   const decoded = await decodeSource(source);
@@ -312,6 +377,16 @@ export async function upscale(source: Buffer): Promise<Buffer> {
   }
   return decoded.image
     .resize(decoded.width * 2, decoded.height * 2, { kernel: sharp.kernel.lanczos3 })
+    .png()
+    .toBuffer();
+}
+
+/** A model's edit mask from a painted area: opaque outside, transparent where the model paints. */
+export async function modelMask(mask: Buffer, width: number, height: number): Promise<Buffer> {
+  const inside = await readMask(mask, width, height);
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < inside.length; i++) pixels[i * 4 + 3] = inside[i] ? 0 : 255;
+  return sharp(pixels, { raw: { width, height, channels: 4 } })
     .png()
     .toBuffer();
 }

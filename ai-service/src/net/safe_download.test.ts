@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeServer, startFakeServer, startTestService, type TestService } from "../testing/fixtures.js";
 import { isPublicAddress } from "./address_policy.js";
@@ -11,6 +12,9 @@ let bystander: FakeServer;
 let service: TestService;
 
 beforeAll(async () => {
+  const photo = await sharp({ create: { width: 16, height: 16, channels: 3, background: "#3366cc" } })
+    .png()
+    .toBuffer();
   bystander = await startFakeServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/plain" }).end("internal secret");
   });
@@ -32,6 +36,8 @@ beforeAll(async () => {
       response.writeHead(302, { location: "/files/v1/d/loop.txt" }).end();
     } else if (path === "/files/v1/d/small.txt") {
       response.writeHead(200, { "content-type": "text/plain" }).end("Zebras have stripes.");
+    } else if (path === "/files/v1/d/photo.png") {
+      response.writeHead(200, { "content-type": "image/png" }).end(photo);
     } else if (path === "/files/v1/d/gone.txt") {
       response.writeHead(404).end();
     } else {
@@ -118,16 +124,19 @@ describe("file addresses the service refuses", () => {
     ["a missing file", () => `${cloud.url}/files/v1/d/gone.txt`, 400, "status 404"],
   ])("%s", async (_label, address, status, text) => {
     const before = bystander.hits.length;
-    for (const [path, body] of [
-      ["/doc_question_answer", { fileUrl: address(), ...ids, message: "what is it?" }],
-      ["/image2image", { fileUrl: address(), ...ids, message: "sepia" }],
+    // A picture's painted area is fetched with the same limits as the picture beside it.
+    const photo = `${cloud.url}/files/v1/d/photo.png`;
+    for (const [path, body, what] of [
+      ["/doc_question_answer", { fileUrl: address(), ...ids, message: "what is it?" }, "document"],
+      ["/image2image", { fileUrl: address(), ...ids, message: "sepia" }, "image"],
+      ["/inpaint_image", { fileUrl: photo, maskUrl: address(), ...ids, message: "a sun" }, "mask"],
     ] as const) {
       const response = await service.post(path, body);
-      expect(response.status).toBe(status);
+      expect(response.status, path).toBe(status);
       expect(response.headers.get("content-type")).toBe("text/plain; charset=utf-8");
       const answer = await response.text();
       expect(answer).toContain(text);
-      expect(answer).toContain(path === "/image2image" ? "image" : "document");
+      expect(answer).toContain(what);
     }
     expect(bystander.hits.length).toBe(before);
   });

@@ -33,6 +33,7 @@ const STYLE = `
   @media (prefers-color-scheme: light) {
     body { background: #f7f6fb; color: #15131f; } p, li { color: #34304a; }
     .card { background: #fff; border-color: #e4e1f0; } input[type=number] { background: #fff; border-color: #cfcae3; }
+    .card.error { border-color: #f59e0b80; background: #fef3c7; } .card.ok { border-color: #22c55e80; background: #dcfce7; }
   }
 `;
 

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
-import type { CloudAdmin } from "../cloud_admin.js";
+import type { Accounts } from "../accounts.js";
 import { escapeHtml, sendPage } from "./html.js";
 
 export interface PageDeps {
   readonly appVersion: string;
-  readonly cloud: CloudAdmin;
+  /** Verifies the page's ID token and adds the credits. */
+  readonly accounts: Pick<Accounts, "verifyIdToken" | "addCredits">;
   readonly providerName: string;
 }
 
@@ -32,8 +33,9 @@ financial questions — with a qualified person before acting on it.</li>
 <li>Do not use Kelto to break the law, to harass anyone, or to upload material you have no right to share.</li>
 </ul>
 <h2>Credits</h2>
-<p>Using the assistant may be counted in credits shown on your dashboard. In the local setup credits are free and
-are added on the top-up page; no payment is ever taken there.</p>
+<p>Each answer costs credits from the balance shown on your dashboard, free credits first; a request that gets no
+answer costs nothing, and with no credits left the assistant asks you to top up. In the local setup credits are
+free and are added on the top-up page; no payment is ever taken there.</p>
 <h2>Ending</h2>
 <p>You can delete your account at any time from the app's menu. We may suspend accounts that break these terms.</p>
 <p><a href="/privacy">Privacy Policy</a></p>
@@ -55,6 +57,8 @@ the conversation and message it is about, your rating, your text and the address
 <h2>What it does not keep</h2>
 <ul>
 <li>Documents and images you upload for a question are fetched to answer it and not stored by the AI service.</li>
+<li>Your sign-in: each request carries it so the service knows whose conversation and credits it is about; the
+service checks it with the account service and keeps it only briefly, in memory.</li>
 <li>No tracking, no advertising, no selling of data.</li>
 </ul>
 <h2>Where your data goes</h2>
@@ -78,6 +82,8 @@ const topUpForm = z.object({
   token: z.string().min(1).max(8192),
   name: z.string().max(200).optional(),
   amount: z.coerce.number().int().min(1).max(MAX_TOP_UP),
+  /** Present once the person confirmed the payment stand-in's step. */
+  confirm: z.literal("yes").optional(),
 });
 
 function providerLabel(name: string): string {
@@ -101,7 +107,27 @@ function topUpForms(token: string, name: string): string {
 <button type="submit">Add</button></div>
 </form>
 </div>
-<p class="note">This is the local setup: credits are added to your account directly, free of charge. No payment is taken.</p>`;
+<p class="note">This is the local setup: credits are added to your account free of charge, after a confirmation step that stands in for a payment. No payment is taken.</p>`;
+}
+
+/** The step a payment provider would take: here a local stand-in that only asks the person to confirm. */
+function confirmation(token: string, name: string, amount: number, email: string): string {
+  const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="name" value="${escapeHtml(name)}">`;
+  const credits = amount.toLocaleString("en-US");
+  return `<h1>Confirm your top-up</h1>
+<div class="card error">
+<h2>Local stand-in for a payment</h2>
+<p>This installation takes no payments. In a real one, a payment provider would ask you to pay for these credits here. Confirming adds them free of charge.</p>
+</div>
+<div class="card"><dl>
+<dt>Account</dt><dd>${escapeHtml(email)}</dd>
+<dt>Credits to add</dt><dd><strong>${credits}</strong></dd>
+<dt>Price</dt><dd>Nothing (local setup)</dd>
+</dl></div>
+<div class="row">
+<form method="post" action="/top-up">${hidden}<input type="hidden" name="amount" value="${amount}"><input type="hidden" name="confirm" value="yes"><button type="submit">Confirm and add ${credits} credits</button></form>
+<form method="get" action="/top-up">${hidden}<button type="submit">Cancel</button></form>
+</div>`;
 }
 
 function problem(reply: FastifyReply, status: number, heading: string, text: string): FastifyReply {
@@ -162,7 +188,7 @@ its source and served by this installation, so the version you run is always the
           "Open this page from the low-credits notice in the Kelto app: the link it opens identifies your account.",
         );
       }
-      const verified = await deps.cloud.verifyIdToken(token);
+      const verified = await deps.accounts.verifyIdToken(token);
       if (!verified.ok) {
         return verified.reason === "invalid"
           ? problem(reply, 401, "Link expired", expired)
@@ -203,13 +229,21 @@ ${topUpForms(token, name)}`,
             : "Open this page from the low-credits notice in the Kelto app: the link it opens identifies your account.",
         );
       }
-      const verified = await deps.cloud.verifyIdToken(form.data.token);
+      const verified = await deps.accounts.verifyIdToken(form.data.token);
       if (!verified.ok) {
         return verified.reason === "invalid"
           ? problem(reply, 401, "Link expired", expired)
           : problem(reply, 502, "Try again later", unreachable);
       }
-      const result = await deps.cloud.addCredits(verified.uid, form.data.amount);
+      if (form.data.confirm !== "yes") {
+        return sendPage(
+          reply,
+          200,
+          "Confirm your top-up",
+          confirmation(form.data.token, form.data.name ?? "", form.data.amount, verified.email ?? ""),
+        );
+      }
+      const result = await deps.accounts.addCredits(verified.uid, form.data.amount);
       if (!result.ok) {
         if (result.reason === "no-account") {
           return problem(

@@ -82,7 +82,7 @@ describe("the top-up page", () => {
     expect(html).not.toContain("<Mensah>");
     expect(html).toContain("<dt>Credits now</dt><dd>99</dd>");
     expect(html).toContain('<button type="submit" name="amount" value="500">Add 500 credits</button>');
-    expect(html).toContain("free of charge");
+    expect(html).toContain("a confirmation step that stands in for a payment");
   });
 
   it.each([
@@ -94,8 +94,20 @@ describe("the top-up page", () => {
     expect(await response.text()).toContain(text);
   });
 
-  it("adds the chosen credits to the verified account", async () => {
+  it("asks to confirm the chosen amount on a page labelled as a stand-in for a payment, adding nothing yet", async () => {
     const response = await submit({ token: GOOD_TOKEN, name: "Ama", amount: "500" });
+    expect(response.status).toBe(200);
+    const html = await response.text();
+    expect(calls.map((c) => c.path)).toEqual(["/admin/v1/verify-id-token"]);
+    expect(html).toContain("<h2>Local stand-in for a payment</h2>");
+    expect(html).toContain("<dt>Credits to add</dt><dd><strong>500</strong></dd>");
+    expect(html).toContain('<input type="hidden" name="confirm" value="yes">');
+    expect(html).toContain("Confirm and add 500 credits");
+    expect(balances.get("uid-ama")).toEqual({ value: 40, credits: 59 });
+  });
+
+  it("adds the confirmed credits to the verified account", async () => {
+    const response = await submit({ token: GOOD_TOKEN, name: "Ama", amount: "500", confirm: "yes" });
     expect(response.status).toBe(200);
     const html = await response.text();
     expect(calls.map((c) => [c.path, c.body])).toEqual([
@@ -114,20 +126,20 @@ describe("the top-up page", () => {
     ["more than the cap", "100001"],
     ["no number", "lots"],
   ])("refuses %s without touching the account", async (_label, amount) => {
-    const response = await submit({ token: GOOD_TOKEN, amount });
+    const response = await submit({ token: GOOD_TOKEN, amount, confirm: "yes" });
     expect(response.status).toBe(400);
     expect(await response.text()).toContain("from 1 to 100,000");
     expect(calls).toEqual([]);
   });
 
   it("refuses to add credits with a token the cloud does not accept", async () => {
-    const response = await submit({ token: "forged-token", amount: "100" });
+    const response = await submit({ token: "forged-token", amount: "100", confirm: "yes" });
     expect(response.status).toBe(401);
     expect(calls.map((c) => c.path)).toEqual(["/admin/v1/verify-id-token"]);
   });
 
   it("tells an account without a credits record to open the app first", async () => {
-    const response = await submit({ token: "id-token-without-credits", amount: "100" });
+    const response = await submit({ token: "id-token-without-credits", amount: "100", confirm: "yes" });
     expect(response.status).toBe(404);
     expect(await response.text()).toContain("no credits record yet");
   });

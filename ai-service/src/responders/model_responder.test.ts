@@ -12,6 +12,8 @@ import {
 interface ModelCall {
   path: string;
   authorization: string | undefined;
+  /** The multipart form of an image edit. */
+  form?: FormData;
   body: {
     model?: string;
     messages?: { role: string; content: unknown }[];
@@ -37,31 +39,69 @@ function chunk(content: string, finish: string | null = null): string {
   })}\n\n`;
 }
 
+/** A promise the test opens by hand. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+let firstPieceRead = gate();
+
 beforeAll(async () => {
   picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#ff0000" } })
     .png()
     .toBuffer();
-  model = await startFakeServer((request, response, raw) => {
-    const body = JSON.parse(raw.toString() || "{}") as ModelCall["body"];
-    calls.push({ path: request.url ?? "", authorization: request.headers.authorization, body });
+  model = await startFakeServer(async (request, response, raw) => {
+    const type = request.headers["content-type"] ?? "";
+    if (type.startsWith("multipart/form-data")) {
+      const form = await new Response(new Uint8Array(raw), { headers: { "content-type": type } }).formData();
+      calls.push({ path: request.url ?? "", authorization: request.headers.authorization, body: {}, form });
+    } else {
+      const body = JSON.parse(raw.toString() || "{}") as ModelCall["body"];
+      calls.push({ path: request.url ?? "", authorization: request.headers.authorization, body });
+    }
     if (request.url === "/v1/chat/completions") {
       response.writeHead(200, { "content-type": "text/event-stream" });
       response.write(chunk("Hello"));
-      setTimeout(() => {
-        response.write(chunk(" from the model."));
-        response.write(chunk("", "stop"));
-        response.end("data: [DONE]\n\n");
-      }, 150);
+      // The rest follows once the streaming test has read the first piece (other tests leave the gate
+      // open), so the two can never arrive in one read however loaded the machine is.
+      void Promise.race([firstPieceRead.promise, new Promise((resolve) => setTimeout(resolve, 5_000))]).then(
+        () => {
+          response.write(chunk(" from the model."));
+          response.write(chunk("", "stop"));
+          response.end("data: [DONE]\n\n");
+        },
+      );
       return;
     }
-    if (request.url === "/v1/images/generations") {
+    if (request.url === "/v1/images/generations" || request.url === "/v1/images/edits") {
       response.writeHead(200, { "content-type": "application/json" });
       response.end(JSON.stringify({ created: 1, data: [{ b64_json: picture.toString("base64") }] }));
       return;
     }
     response.writeHead(404).end();
   });
-  files = await startFakeServer((_request, response) => {
+  const source = await sharp({ create: { width: 40, height: 20, channels: 3, background: "#336699" } })
+    .png()
+    .toBuffer();
+  // The painted area: the left quarter of a mask half the picture's size.
+  const mask = await sharp({ create: { width: 20, height: 10, channels: 3, background: "#000" } })
+    .composite([
+      {
+        input: await sharp({ create: { width: 5, height: 10, channels: 3, background: "#fff" } })
+          .png()
+          .toBuffer(),
+        left: 0,
+        top: 0,
+      },
+    ])
+    .png()
+    .toBuffer();
+  files = await startFakeServer((request, response) => {
+    if (request.url?.endsWith("/photo.png")) return void response.writeHead(200).end(source);
+    if (request.url?.endsWith("/mask.png")) return void response.writeHead(200).end(mask);
     response
       .writeHead(200)
       .end(makeDocx(["The invoice is due on the fifth of June.", "Payment goes to the bakery's account."]));
@@ -78,6 +118,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   calls = [];
+  firstPieceRead = gate();
+  firstPieceRead.open();
 });
 
 afterAll(async () => {
@@ -91,9 +133,10 @@ const systemOf = (call: ModelCall | undefined) =>
 
 describe("the openai-compatible responder", () => {
   it("streams the model's answer piece by piece", async () => {
+    firstPieceRead = gate();
     const response = await service.post("/chat", { user_id: "u1", conversation_id: "stream", message: "Hi" });
     expect(response.status).toBe(200);
-    const { text, pieces } = await readPieces(response);
+    const { text, pieces } = await readPieces(response, () => firstPieceRead.open());
     expect(text).toBe("Hello from the model.");
     expect(pieces[0]?.text).toBe("Hello");
     expect(calls[0]?.authorization).toBe("Bearer model-secret");
@@ -161,6 +204,29 @@ describe("the openai-compatible responder", () => {
     expect(calls[0]?.body).toMatchObject({ model: "test-image-model", prompt: "a red square" });
     const url = answer.split("(")[1]!.split(")")[0]!;
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(picture)).toBe(true);
+  });
+
+  it("hands the painted area to the model's edit call, transparent where the model paints", async () => {
+    const response = await service.post("/inpaint_image", {
+      fileUrl: `${files.url}/files/v1/d/uploads/u1/c1/photo.png`,
+      maskUrl: `${files.url}/files/v1/d/uploads/u1/c1/mask.png`,
+      user_id: "u1",
+      conversation_id: "paint",
+      message: "a kite",
+    });
+    expect(response.status).toBe(200);
+    expect(calls[0]?.path).toBe("/v1/images/edits");
+    expect(calls[0]?.form?.get("prompt")).toBe("a kite");
+    const sent = calls[0]?.form?.get("mask");
+    expect(sent).toBeInstanceOf(Blob);
+    const { data, info } = await sharp(Buffer.from(await (sent as Blob).arrayBuffer()))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // Scaled to the picture: 40 × 20, its left 10 columns painted.
+    expect([info.width, info.height]).toEqual([40, 20]);
+    const alpha = (x: number, y: number) => data[(y * 40 + x) * 4 + 3];
+    expect([alpha(0, 0), alpha(9, 19), alpha(10, 0), alpha(39, 19)]).toEqual([0, 0, 255, 255]);
   });
 
   it("answers 502 with a plain sentence when the model server is down", async () => {

@@ -3,7 +3,7 @@ import { generateImage, type ModelMessage, streamText } from "ai";
 import { UnreadableDocument } from "../documents/document_reader.js";
 import { bestPassages, isSummaryRequest, sentences, summarySentences } from "../documents/extractive.js";
 import { loadDocument } from "../documents/load_document.js";
-import { centreMask, decodeSource } from "../images/painter.js";
+import { centreMask, decodeSource, modelMask } from "../images/painter.js";
 import { safeDownload } from "../net/safe_download.js";
 import { createOfflineResponder } from "./offline_responder.js";
 import {
@@ -132,7 +132,13 @@ export function createModelResponder(context: ResponderContext, settings: ModelS
       if (request.endpoint !== "doc_question_answer") return stream(request, request.message);
       let document: Awaited<ReturnType<typeof loadDocument>>;
       try {
-        document = await loadDocument(request.fileUrl ?? "", context.downloads, request.signal);
+        document = await loadDocument(
+          request.fileUrl ?? "",
+          context.downloads,
+          context.readers,
+          request.signal,
+          context.documentCache,
+        );
       } catch (error) {
         if (error instanceof UnreadableDocument)
           return plainAnswer(`## I couldn't read this document\n\n${error.message}\n`, 200, false);
@@ -164,7 +170,15 @@ export function createModelResponder(context: ResponderContext, settings: ModelS
       const decoded = await decodeSource(source.bytes);
       const png = await decoded.image.png().toBuffer();
       const mask =
-        request.endpoint === "inpaint_image" ? await centreMask(decoded.width, decoded.height) : undefined;
+        request.endpoint !== "inpaint_image"
+          ? undefined
+          : request.maskUrl !== undefined
+            ? await modelMask(
+                (await safeDownload(request.maskUrl, "mask", context.imageDownloads, request.signal)).bytes,
+                decoded.width,
+                decoded.height,
+              )
+            : await centreMask(decoded.width, decoded.height);
       const { image } = await generateImage({
         model,
         prompt: { images: [png], text: request.message, ...(mask ? { mask } : {}) },

@@ -9,7 +9,7 @@ import {
   terms,
 } from "../documents/extractive.js";
 import { loadDocument } from "../documents/load_document.js";
-import { inpaint, paint, restyle, upscale } from "../images/painter.js";
+import { inpaint, inpaintMasked, paint, restyle, upscale } from "../images/painter.js";
 import { safeDownload } from "../net/safe_download.js";
 import { findCalculation, formatNumber } from "./arithmetic.js";
 import { escapeMarkdown, followUp, highlight, shorten } from "./markdown.js";
@@ -448,7 +448,13 @@ export function createOfflineResponder(context: ResponderContext): Responder {
         case "doc_question_answer": {
           let document: ReadDocument;
           try {
-            document = await loadDocument(request.fileUrl ?? "", context.downloads, request.signal);
+            document = await loadDocument(
+              request.fileUrl ?? "",
+              context.downloads,
+              context.readers,
+              request.signal,
+              context.documentCache,
+            );
           } catch (error) {
             if (error instanceof UnreadableDocument) {
               return {
@@ -472,6 +478,11 @@ export function createOfflineResponder(context: ResponderContext): Responder {
         context.imageDownloads,
         request.signal,
       );
+      if (request.endpoint === "inpaint_image" && request.maskUrl !== undefined) {
+        const mask = await safeDownload(request.maskUrl, "mask", context.imageDownloads, request.signal);
+        const bytes = await inpaintMasked(source.bytes, mask.bytes, request.message);
+        return { type: "picture", bytes, extension: "png" };
+      }
       const bytes =
         request.endpoint === "upscale_image"
           ? await upscale(source.bytes)

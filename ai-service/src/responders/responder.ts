@@ -1,3 +1,5 @@
+import type { DocumentTextCache } from "../documents/document_cache.js";
+import type { DocumentReaders } from "../documents/document_readers.js";
 import type { DownloadPolicy } from "../net/safe_download.js";
 
 /** The four streamed operations and the four image operations, named by their paths. */
@@ -33,6 +35,8 @@ export interface ImageRequest {
   readonly message: string;
   /** The source image's address (all but plain generation). */
   readonly fileUrl?: string;
+  /** In-painting: the address of the painted area (light pixels change); without one the centre changes. */
+  readonly maskUrl?: string;
   readonly signal: AbortSignal;
 }
 
@@ -63,6 +67,10 @@ export interface ResponderContext {
   /** The service's public base address, for links to its own files. */
   readonly baseUrl: () => string;
   readonly downloads: DownloadPolicy;
+  /** Where uploaded documents are read: threads with their own time and memory limits. */
+  readonly readers: DocumentReaders;
+  /** The text of documents already read, for follow-up questions on them. */
+  readonly documentCache: DocumentTextCache;
   readonly imageDownloads: DownloadPolicy;
   readonly slow: boolean;
   /** Address of the short audio clip the service serves. */

@@ -3,15 +3,49 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { strToU8, zipSync } from "fflate";
+import { crc32, deflateRawSync, deflateSync } from "node:zlib";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import type { Accounts, Spent, SpentCredits, Verification } from "../accounts.js";
 import { type AiServiceOptions, type RunningServer, startAiService } from "../server.js";
 
 export const TEST_KEY = "test-key-0123456789";
 export const APP_ORIGIN = "http://127.0.0.1:5999";
 
+/** The ID token that `TestAccounts` takes for the user `uid`. */
+export const testToken = (uid: string): string => `test-token:${uid}`;
+
+/**
+ * Accounts for tests that are not about accounts: `testToken(uid)` stands for `uid`, any other token is
+ * refused, and every spend is granted and written down with every refund. The real verification and
+ * spending run against a real local cloud in their own tests.
+ */
+export class TestAccounts implements Omit<Accounts, "addCredits"> {
+  readonly spends: { uid: string; amount: number }[] = [];
+  readonly refunds: { uid: string; spent: SpentCredits }[] = [];
+
+  async verifyIdToken(idToken: string): Promise<Verification> {
+    const uid = /^test-token:(.+)$/.exec(idToken)?.[1];
+    return uid ? { ok: true, uid, email: `${uid}@example.com` } : { ok: false, reason: "invalid" };
+  }
+
+  async spendCredits(uid: string, amount: number): Promise<Spent> {
+    this.spends.push({ uid, amount });
+    return { ok: true, spent: { value: amount, credits: 0 } };
+  }
+
+  async refundCredits(uid: string, spent: SpentCredits): Promise<boolean> {
+    this.refunds.push({ uid, spent });
+    return true;
+  }
+}
+
 export interface TestService extends RunningServer {
   readonly dataDir: string;
-  /** POSTs a JSON body to one of the service's endpoints with the right key unless headers say otherwise. */
+  readonly accounts: TestAccounts | undefined;
+  /**
+   * POSTs a JSON body to one of the service's endpoints with the right key and the ID token of the body's
+   * "user_id" ("user-1" without one), unless headers say otherwise (an empty value leaves a header out).
+   */
   post(
     path: string,
     body: unknown,
@@ -20,19 +54,43 @@ export interface TestService extends RunningServer {
   ): Promise<Response>;
 }
 
+/**
+ * A service on a random port; its accounts are `TestAccounts` unless the options name a cloud's admin secret
+ * or a cloud adapter.
+ */
 export async function startTestService(options: Partial<AiServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kelto-ai-test-"));
-  const server = await startAiService({ apiKey: TEST_KEY, appOrigin: APP_ORIGIN, ...options, dataDir });
+  const accounts =
+    options.accounts || options.adminSecret || options.cloudAdapter ? undefined : new TestAccounts();
+  const server = await startAiService({
+    apiKey: TEST_KEY,
+    appOrigin: APP_ORIGIN,
+    accounts,
+    ...options,
+    // Tests that are not about the request limits make more requests a minute than a person would.
+    limits: { requestsPerUser: 100_000, requestsPerAddress: 100_000, ...options.limits },
+    dataDir,
+  });
   return {
     ...server,
     dataDir,
-    post: (path, body, headers = {}, signal) =>
-      fetch(`${server.url}${path}`, {
+    accounts,
+    post: (path, body, headers = {}, signal) => {
+      const uid = (body as { user_id?: unknown } | null)?.user_id;
+      const all: Record<string, string> = {
+        "content-type": "application/json",
+        "X-VORNA-API-KEY": TEST_KEY,
+        authorization: `Bearer ${testToken(typeof uid === "string" && uid ? uid : "user-1")}`,
+        ...headers,
+      };
+      for (const [name, value] of Object.entries(all)) if (value === "") delete all[name];
+      return fetch(`${server.url}${path}`, {
         method: "POST",
-        headers: { "content-type": "application/json", "X-VORNA-API-KEY": TEST_KEY, ...headers },
+        headers: all,
         body: typeof body === "string" ? body : JSON.stringify(body),
         signal,
-      }),
+      });
+    },
     close: async () => {
       await server.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -87,6 +145,7 @@ export function serveFiles(files: Record<string, { body: Buffer | string; type?:
 /** Reads a streamed body piece by piece, noting when each piece arrived. */
 export async function readPieces(
   response: Response,
+  onPiece: (text: string) => void = () => {},
 ): Promise<{ text: string; pieces: { text: string; at: number }[] }> {
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
@@ -94,7 +153,9 @@ export async function readPieces(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    pieces.push({ text: decoder.decode(value, { stream: true }), at: Date.now() });
+    const text = decoder.decode(value, { stream: true });
+    pieces.push({ text, at: Date.now() });
+    onPiece(text);
   }
   return { text: pieces.map((p) => p.text).join(""), pieces };
 }
@@ -172,4 +233,113 @@ export function makePptx(slides: readonly (readonly string[])[]): Buffer {
     );
   });
   return Buffer.from(zipSync(files));
+}
+
+export interface ZipEntry {
+  readonly name: string;
+  readonly content: Buffer;
+  /** The uncompressed size the file claims for this entry; the real one unless given. */
+  readonly declaredSize?: number;
+}
+
+/** A ZIP file whose entries are deflated by zlib, with sizes declared as the entries say (so they may lie). */
+export function makeZip(entries: readonly ZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, "utf8");
+    const data = deflateRawSync(entry.content, { level: 9 });
+    const size = entry.declaredSize ?? entry.content.length;
+    const crc = crc32(entry.content);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    directory.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const directoryBytes = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directoryBytes.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directoryBytes, end]);
+}
+
+/**
+ * A Word document whose text is one short paragraph repeated until its XML holds `xmlBytes` bytes: a few
+ * hundred KB of file that inflates to as much as asked. `declaredSize` makes the file claim another size.
+ */
+export function makeDocxBomb(xmlBytes: number, declaredSize?: number): Buffer {
+  const head = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>`;
+  const tail = "</w:body></w:document>";
+  const paragraph = "<w:p><w:r><w:t>All work and no play.</w:t></w:r></w:p>";
+  const body = Buffer.alloc(Math.max(0, xmlBytes - head.length - tail.length), paragraph, "utf8");
+  const whole = Math.floor(body.length / paragraph.length) * paragraph.length;
+  const xml = Buffer.concat([Buffer.from(head), body.subarray(0, whole), Buffer.from(tail)]);
+  const honest = unzipSync(makeDocx([])) as Record<string, Uint8Array>;
+  return makeZip([
+    { name: "[Content_Types].xml", content: Buffer.from(honest["[Content_Types].xml"]!) },
+    { name: "_rels/.rels", content: Buffer.from(honest["_rels/.rels"]!) },
+    { name: "word/document.xml", content: xml, declaredSize },
+  ]);
+}
+
+/** A one-page PDF whose content stream, deflated, shows a short text `operators` times: slow to read, small to send. */
+export function makePdfBomb(operators: number): Buffer {
+  const stream = deflateSync(
+    Buffer.concat([
+      Buffer.from("BT /F1 12 Tf 10 10 Td ", "latin1"),
+      Buffer.alloc(operators * 7, "(a) Tj ", "latin1"),
+      Buffer.from("ET", "latin1"),
+    ]),
+    { level: 9 },
+  );
+  const objects: (string | Buffer)[] = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    Buffer.concat([
+      Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`, "latin1"),
+      stream,
+      Buffer.from("\nendstream", "latin1"),
+    ]),
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  const parts: Buffer[] = [Buffer.from("%PDF-1.4\n", "latin1")];
+  const offsets: number[] = [];
+  let length = parts[0]!.length;
+  objects.forEach((object, i) => {
+    offsets.push(length);
+    const body = typeof object === "string" ? Buffer.from(object, "latin1") : object;
+    const part = Buffer.concat([
+      Buffer.from(`${i + 1} 0 obj\n`, "latin1"),
+      body,
+      Buffer.from("\nendobj\n", "latin1"),
+    ]);
+    parts.push(part);
+    length += part.length;
+  });
+  let tail = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) tail += `${String(at).padStart(10, "0")} 00000 n \n`;
+  tail += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`;
+  return Buffer.concat([...parts, Buffer.from(tail, "latin1")]);
 }

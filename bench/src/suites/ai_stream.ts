@@ -77,6 +77,7 @@ const suite: BenchSuite = {
     const repository = new HttpKeltoRepository(createHttpClient({ baseUrl: base }), {
       baseUrl: base,
       apiKey: "bench-key",
+      idToken: async () => "bench-token",
     });
     const request = new ChatRequest({ userId: "bench", conversationId: "bench", message: "a long answer" });
     const expectedChars = Array.from({ length: PIECES }, (_, i) => PIECE(i)).join("").length;

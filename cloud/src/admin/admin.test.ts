@@ -37,6 +37,7 @@ async function device(user: TestUser): Promise<{ socket: LiveClient; token: stri
     .body;
   const socket = await LiveClient.connect(cloud.url);
   sockets.push(socket);
+  await socket.auth(user.idToken);
   socket.send({ type: "messaging", token });
   expect(await socket.next((m) => m.type === "messaging")).toEqual({ type: "messaging", token, bound: true });
   return { socket, token };
@@ -83,6 +84,60 @@ describe("admin interface", () => {
     expect((await command("add-credits", "nobody@example.com", "5")).code).toBe(1);
   });
 
+  it("spends free credits first, then paid ones, and nothing the balance cannot pay", async () => {
+    const cy = await cloud.api.signUp();
+    expect((await cloud.admin("POST", "/credits/spend", { uid: cy.uid, amount: 1 })).status).toBe(404);
+    await cloud.admin("PUT", `/documents/credits/${cy.uid}`, {
+      data: { used_before_reset: 0, user_email: cy.email, user_uid: cy.uid, value: 3, credits: 4 },
+    });
+    const live = await LiveClient.connect(cloud.url);
+    sockets.push(live);
+    live.send({ type: "auth", idToken: cy.idToken });
+    live.send({ type: "listen", id: "balance", doc: { collection: "credits", id: cy.uid } });
+    await live.next((m) => m.type === "doc" && m.id === "balance");
+
+    const steps: [number, number, unknown][] = [
+      [2, 200, { value: 1, credits: 4, spent: { value: 2, credits: 0 } }],
+      [3, 200, { value: 0, credits: 2, spent: { value: 1, credits: 2 } }],
+      [5, 409, { error: { code: "resource-exhausted", message: "The balance cannot pay for this answer." } }],
+      [2, 200, { value: 0, credits: 0, spent: { value: 0, credits: 2 } }],
+      [1, 409, { error: { code: "resource-exhausted", message: "The balance cannot pay for this answer." } }],
+    ];
+    for (const [amount, status, body] of steps) {
+      const reply = await cloud.admin("POST", "/credits/spend", { uid: cy.uid, amount });
+      expect([amount, reply.status, reply.body]).toEqual([amount, status, body]);
+    }
+    expect((await cloud.admin("GET", `/documents/credits/${cy.uid}`)).body.data).toMatchObject({
+      value: 0,
+      credits: 0,
+      user_uid: cy.uid,
+    });
+    // Each spend reached the live listener of the balance.
+    expect(
+      await live.next((m) => m.type === "doc" && m.data?.credits === 0 && m.data?.value === 0),
+    ).toBeTruthy();
+
+    for (const amount of [0, -1, 2.5, 100_001]) {
+      expect((await cloud.admin("POST", "/credits/spend", { uid: cy.uid, amount })).status).toBe(400);
+    }
+  });
+
+  it("lets concurrent spends take each credit once", async () => {
+    const dee = await cloud.api.signUp();
+    await cloud.admin("PUT", `/documents/credits/${dee.uid}`, {
+      data: { used_before_reset: 0, user_email: dee.email, user_uid: dee.uid, value: 3, credits: 2 },
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => cloud.admin("POST", "/credits/spend", { uid: dee.uid, amount: 1 })),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(5);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(7);
+    expect((await cloud.admin("GET", `/documents/credits/${dee.uid}`)).body.data).toMatchObject({
+      value: 0,
+      credits: 0,
+    });
+  });
+
   it("seeds the ready-made prompts once, however often it runs", async () => {
     expect(DEFAULT_PROMPTS.length).toBeGreaterThanOrEqual(40);
     expect((await command("seed-prompts")).lines).toEqual([`Wrote ${DEFAULT_PROMPTS.length} prompts.`]);
@@ -125,6 +180,7 @@ describe("push messaging", () => {
     ]);
     const back = await LiveClient.connect(cloud.url);
     sockets.push(back);
+    await back.auth(ann.idToken);
     back.send({ type: "messaging", token });
     expect(await back.next((m) => m.type === "message")).toMatchObject({ data: { action: "later" } });
   });
@@ -143,6 +199,79 @@ describe("push messaging", () => {
     expect((await cloud.admin("POST", "/messaging/send", { uid: ann.uid, data: { n: 1 } })).status).toBe(400);
     expect((await command("send-push", ann.uid, "not json")).code).toBe(1);
     expect((await cloud.api.call("POST", "/messaging/v1/tokens", { body: {} })).status).toBe(401);
+  });
+});
+
+describe("push tokens belong to the account that registered them", () => {
+  const connect = async (user?: TestUser) => {
+    const socket = await LiveClient.connect(cloud.url);
+    sockets.push(socket);
+    if (user) await socket.auth(user.idToken);
+    return socket;
+  };
+  const register = async (user: TestUser, token?: string): Promise<string> =>
+    (
+      await cloud.api.call("POST", "/messaging/v1/tokens", {
+        token: user.idToken,
+        body: token ? { token } : {},
+      })
+    ).body.token;
+  const bind = async (socket: LiveClient, token: string) => {
+    socket.send({ type: "messaging", token });
+    return (await socket.next((m) => m.type === "messaging")).bound;
+  };
+
+  it.each<[string, (owner: TestUser, token: string) => Promise<LiveClient>]>([
+    ["a signed-out socket", () => connect()],
+    ["a socket signed in as another account", async () => connect(await cloud.api.signUp())],
+    [
+      "the owner's socket once it has signed out",
+      async (owner, token) => {
+        const socket = await connect(owner);
+        expect(await bind(socket, token)).toBe(true);
+        socket.send({ type: "auth", idToken: null });
+        await socket.next((m) => m.type === "auth" && m.code === "signed-out");
+        return socket;
+      },
+    ],
+  ])("gives %s that knows the token none of its messages", async (_case, intrude) => {
+    const owner = await cloud.api.signUp();
+    const token = await register(owner);
+    const intruder = await intrude(owner, token);
+    expect(await bind(intruder, token)).toBe(false);
+    const sent = await cloud.admin("POST", "/messaging/send", { token, data: { secret: "for the owner" } });
+    expect(sent.body).toEqual({ delivered: 0, queued: 1 });
+    // The owner's device, signed in, gets what waited; the intruder never does.
+    const device = await connect(owner);
+    expect(await bind(device, token)).toBe(true);
+    expect((await device.next((m) => m.type === "message")).data).toEqual({ secret: "for the owner" });
+    expect(intruder.messages.filter((m) => m.type === "message")).toEqual([]);
+  });
+
+  it("never re-points a token to another account that presents it", async () => {
+    const [owner, other] = [await cloud.api.signUp(), await cloud.api.signUp()];
+    const token = await register(owner);
+    const othersToken = await register(other, token);
+    expect(othersToken).not.toBe(token);
+    const [mine, theirs] = [await connect(owner), await connect(other)];
+    expect([await bind(mine, token), await bind(theirs, othersToken)]).toEqual([true, true]);
+    await cloud.admin("POST", "/messaging/send", { uid: owner.uid, data: { n: "owner" } });
+    expect((await mine.next((m) => m.type === "message")).data).toEqual({ n: "owner" });
+    await cloud.admin("POST", "/messaging/send", { uid: other.uid, data: { n: "other" } });
+    expect((await theirs.next((m) => m.type === "message")).data).toEqual({ n: "other" });
+    expect(theirs.messages.filter((m) => m.type === "message")).toHaveLength(1);
+  });
+
+  it("binds the token again when its socket signs in as the owner once more", async () => {
+    const owner = await cloud.api.signUp();
+    const token = await register(owner);
+    const socket = await connect(owner);
+    expect(await bind(socket, token)).toBe(true);
+    socket.send({ type: "auth", idToken: null });
+    await socket.next((m) => m.type === "auth" && m.code === "signed-out");
+    await cloud.admin("POST", "/messaging/send", { token, data: { n: "while away" } });
+    await socket.auth(owner.idToken);
+    expect((await socket.next((m) => m.type === "message")).data).toEqual({ n: "while away" });
   });
 });
 

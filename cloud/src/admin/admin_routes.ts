@@ -13,6 +13,10 @@ export const ADMIN_HEADER = "x-kelto-admin-secret";
 
 const prompt = z.object({ act: z.string().min(1).max(200), prompt: z.string().min(1).max(8_000) }).strict();
 const dataMap = z.record(z.string().max(256), z.string().max(4_096));
+/** Credits added to or spent from a user's balance. */
+const creditChange = z
+  .object({ uid: z.string().min(1).max(128), amount: z.number().int().positive().max(100_000) })
+  .strict();
 
 /**
  * The admin interface: the admin commands and the AI service's top-up page use it. Every call carries
@@ -39,17 +43,37 @@ export async function adminRoutes(app: FastifyInstance, ctx: CloudContext): Prom
   });
 
   app.post(`${base}/credits/add`, async (request) => {
-    const body = parseBody(
-      z
-        .object({ uid: z.string().min(1).max(128), amount: z.number().int().positive().max(100_000) })
-        .strict(),
-      request.body,
-    );
+    const body = parseBody(creditChange, request.body);
     const uid = idParam(body.uid);
     if (!documents.get("credits", uid)) throw notFound(`No credits document for user ${uid}.`);
     documents.update("credits", uid, parseFieldChanges({ credits: { $increment: body.amount } }));
     const data = documents.get("credits", uid) ?? {};
     return { value: data.value ?? 0, credits: data.credits ?? 0 };
+  });
+
+  // Spends credits for an answer: free ones ("value") first, then paid ones ("credits"), in one update that
+  // commits only if the document still holds what the split was made from, and never when the two
+  // together cannot pay. Answers what was taken from each, so a failed answer can be given it back.
+  app.post(`${base}/credits/spend`, async (request) => {
+    const body = parseBody(creditChange, request.body);
+    const uid = idParam(body.uid);
+    const count = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+    const before = documents.get("credits", uid);
+    if (!before) throw notFound(`No credits document for user ${uid}.`);
+    const value = count(before.value);
+    const credits = count(before.credits);
+    if (value + credits < body.amount) {
+      throw new CloudError(409, "resource-exhausted", "The balance cannot pay for this answer.");
+    }
+    const fromValue = Math.min(Math.max(value, 0), body.amount);
+    const fromCredits = body.amount - fromValue;
+    const after = { value: value - fromValue, credits: credits - fromCredits };
+    documents.update("credits", uid, parseFieldChanges(after), (_kind, _collection, _id, current) => {
+      if (count(current?.value) !== value || count(current?.credits) !== credits) {
+        throw new CloudError(409, "aborted", "The balance changed meanwhile; try again.");
+      }
+    });
+    return { ...after, spent: { value: fromValue, credits: fromCredits } };
   });
 
   app.post(`${base}/users/lookup`, async (request) => {

@@ -42,7 +42,7 @@ export function documentData(data: Record<string, unknown>): JsonObject {
 
 export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const { documents, identity, config } = ctx;
-  const settings = { staffDomain: config.staffDomain };
+  const settings = { staffDomain: config.staffDomain, now: config.now };
   const bodyLimit = config.maxDocumentBytes + 64 * 1024;
   const base = "/documents/v1";
 
@@ -60,25 +60,24 @@ export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): P
   app.get(`${base}/:collection/:id`, async (request) => {
     const auth = await requireAuth(identity, request);
     const { collection, id } = target(request);
-    const data = documents.get(collection, id);
+    const found = documents.getVersioned(collection, id);
+    const data = found?.data ?? null;
     if (!canRead(auth, collection, id, data)) throw permissionDenied();
-    return { exists: data !== null, data };
+    return { exists: data !== null, data, version: found?.version ?? null };
   });
 
   app.put(`${base}/:collection/:id`, { bodyLimit }, async (request) => {
     const auth = await requireAuth(identity, request);
     const { collection, id } = target(request);
     const data = documentData(parseBody(setBody, request.body).data);
-    documents.set(collection, id, data, guardFor(auth));
-    return {};
+    return { version: documents.set(collection, id, data, guardFor(auth), auth.uid) };
   });
 
   app.patch(`${base}/:collection/:id`, { bodyLimit }, async (request) => {
     const auth = await requireAuth(identity, request);
     const { collection, id } = target(request);
     const changes = parseFieldChanges(parseBody(patchBody, request.body).fields);
-    documents.update(collection, id, changes, guardFor(auth));
-    return {};
+    return { version: documents.update(collection, id, changes, guardFor(auth), auth.uid) };
   });
 
   app.delete(`${base}/:collection/:id`, async (request) => {

@@ -22,15 +22,17 @@ const chat = (id: string, extra: Record<string, unknown> = {}) => ({
 
 describe("documents", () => {
   it("sets, reads, updates with transforms, and deletes a document", async () => {
-    expect((await call("GET", "/chats/c1")).body).toEqual({ exists: false, data: null });
-    expect((await call("PUT", "/chats/c1", { data: chat("c1", { topic: "New Conversation" }) })).status).toBe(
-      200,
-    );
+    expect((await call("GET", "/chats/c1")).body).toEqual({ exists: false, data: null, version: null });
+    const created = await call("PUT", "/chats/c1", { data: chat("c1", { topic: "New Conversation" }) });
+    expect(created.status).toBe(200);
     const patched = await call("PATCH", "/chats/c1", {
       fields: { messages: { $arrayUnion: [{ id: "m1" }] }, date: 5, thread_length: { $increment: 2 } },
     });
     expect(patched.status).toBe(200);
+    // Each write answers the version it left; a read answers the same.
+    expect(patched.body.version).toBeGreaterThan(created.body.version);
     expect((await call("GET", "/chats/c1")).body).toEqual({
+      version: patched.body.version,
       exists: true,
       data: {
         owner: user.uid,
@@ -127,6 +129,23 @@ describe("bad input is refused and writes nothing", () => {
     expect((await cloud.admin("GET", "/documents/chats/bad2")).body.data).toEqual({ owner: user.uid, v: 1 });
   });
 
+  it.each([
+    ["an increment past the largest number", { fields: { v: { $increment: 1.7e308 } } }],
+    // "é" as Latin-1: the byte 0xE9 alone is no UTF-8.
+    ["a body that is not UTF-8", Buffer.from('{"fields": {"topic": "caf\xe9"}}', "latin1")],
+  ])("refuses %s and keeps what was stored", async (_name, body) => {
+    const stored = { owner: user.uid, v: 1.7e308, topic: "before" };
+    await cloud.admin("PUT", "/documents/chats/bad3", { data: stored });
+    const reply = await cloud.api.call("PATCH", "/documents/v1/chats/bad3", {
+      token: user.idToken,
+      ...(Buffer.isBuffer(body)
+        ? { raw: new Uint8Array(body), headers: { "Content-Type": "application/json" } }
+        : { body }),
+    });
+    expect([reply.status, reply.body.error.code]).toEqual([400, "invalid-argument"]);
+    expect((await cloud.admin("GET", "/documents/chats/bad3")).body.data).toEqual(stored);
+  });
+
   it("refuses malformed JSON, a body that is not JSON, and a missing token", async () => {
     const route = "/documents/v1/chats/raw";
     const malformed = await cloud.api.call("PUT", route, {
@@ -162,5 +181,36 @@ describe("bad input is refused and writes nothing", () => {
     const anonymous = await cloud.api.call("PUT", route, { body: { data: { owner: user.uid } } });
     expect(anonymous.status).toBe(401);
     expect((await cloud.admin("GET", "/documents/chats/raw")).body.exists).toBe(false);
+  });
+});
+
+describe("the storage quota", () => {
+  it("answers 429 when a user's documents in a collection would pass the quota, and stores nothing", async () => {
+    const small = await startTestCloud({ userMaxDocuments: 2, userMaxBytes: 8192 });
+    try {
+      const [ann, ben] = [await small.api.signUp(), await small.api.signUp()];
+      const put = (who: TestUser, id: string, extra: Record<string, unknown> = {}) =>
+        small.api.call("PUT", `/documents/v1/chats/${id}`, {
+          token: who.idToken,
+          body: { data: { owner: who.uid, messages: [], ...extra } },
+        });
+      expect([(await put(ann, "a1")).status, (await put(ann, "a2")).status]).toEqual([200, 200]);
+      const over = await put(ann, "a3");
+      expect([over.status, over.body.error.code]).toEqual([429, "resource-exhausted"]);
+      expect(over.body.error.message).toMatch(/^Storage quota exceeded/);
+      const grown = await put(ann, "a2", { text: "x".repeat(8192) });
+      expect(grown.status).toBe(429);
+      expect((await put(ben, "b1")).status).toBe(200);
+      const stored = await small.admin("POST", "/documents/chats/query", {});
+      expect(
+        stored.body.documents.map((d: { id: string; data: { text?: string } }) => [d.id, d.data.text]),
+      ).toEqual([
+        ["a1", undefined],
+        ["a2", undefined],
+        ["b1", undefined],
+      ]);
+    } finally {
+      await small.close();
+    }
   });
 });

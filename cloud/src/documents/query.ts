@@ -44,6 +44,8 @@ export type QuerySpec = {
 export interface StoredDocument {
   id: string;
   data: JsonObject;
+  /** The document's version (see `DocumentStore`). */
+  version?: number;
 }
 
 /** Does a document's data pass every filter and hold every ordered field? */

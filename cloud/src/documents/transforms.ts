@@ -105,9 +105,14 @@ export function applyFieldChanges(
         out[name] = list.filter((element) => !removed.has(canonical(element)));
         break;
       }
-      case "increment":
-        out[name] = (typeof current === "number" ? current : 0) + change.by;
+      case "increment": {
+        const sum = (typeof current === "number" ? current : 0) + change.by;
+        // Past the largest number there is no value to store (JSON would write null): refuse the write.
+        if (!Number.isFinite(sum))
+          throw invalidArgument(`"$increment" on field "${name}" would leave a number too large to store.`);
+        out[name] = sum;
         break;
+      }
     }
   }
   if (known && learned) {

@@ -1,5 +1,6 @@
+import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { CloudContext } from "../context.js";
 import { CloudError, invalidArgument, permissionDenied, tooLarge } from "../errors.js";
 import { requireAuth } from "../http.js";
@@ -27,6 +28,25 @@ function pathFromUrl(request: FastifyRequest, prefix: string, suffix = ""): stri
   }
 }
 
+/** How long a connection closed under an unread upload keeps reading (and dropping) what still arrives. */
+const LINGER_MS = 1000;
+
+/**
+ * Closing a connection while the client is still sending makes the system answer the next bytes with a
+ * reset, which may arrive before the client has read the answer. So the close of this connection only
+ * ends our side: it keeps reading and dropping until the client closes its side, or for a moment.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = function lingering(this: Socket) {
+    this.end();
+    this.resume();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once("end", () => this.destroy());
+    this.once("close", () => clearTimeout(timer));
+  };
+}
+
 /** Served in the page (not as a download): images, audio and PDF only. */
 function inline(contentType: string): boolean {
   return (
@@ -41,7 +61,16 @@ export async function fileRoutes(app: FastifyInstance, ctx: CloudContext): Promi
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
-  app.put(`${PREFIX}/o/*`, async (request) => {
+  // A refused upload is mostly refused before its body has all arrived, and the rest stays unread: the
+  // connection cannot carry another request, so the answer says it closes, and the close lingers while
+  // the client is still sending (instead of the client meeting a reset that may swallow the answer).
+  const closeRefused = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.statusCode < 400) return;
+    reply.header("Connection", "close");
+    if (!request.raw.complete) lingerOnClose(request.raw.socket);
+  };
+
+  app.put(`${PREFIX}/o/*`, { onSend: closeRefused }, async (request) => {
     const auth = await requireAuth(identity, request);
     const filePath = pathFromUrl(request, `${PREFIX}/o/`);
     const segments = parseFilePath(filePath);

@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream, type ReadStream } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Db } from "../db.js";
 import { tooLarge } from "../errors.js";
@@ -83,18 +84,31 @@ export class FileStore {
     await mkdir(tmpDir, { recursive: true });
     await mkdir(path.dirname(target), { recursive: true });
     let size = 0;
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > maxBytes) done(tooLarge(`Files are limited to ${maxBytes} bytes.`));
+        else done(null, chunk);
+      },
+    });
+    // The body is piped, not part of the pipeline: refusing it must not destroy the request (and with it
+    // the connection) before the answer is out. What still comes is read and dropped.
+    const abandon = () => {
+      body.unpipe(counted);
+      body.resume();
+    };
+    body.once("error", (error) => counted.destroy(error));
+    body.once("close", () => {
+      if (!body.readableEnded) counted.destroy(new Error("The upload was aborted."));
+    });
+    body.pipe(counted);
     try {
-      await pipeline(
-        body,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            size += chunk.length;
-            if (size > maxBytes) throw tooLarge(`Files are limited to ${maxBytes} bytes.`);
-            yield chunk;
-          }
-        },
-        createWriteStream(tmp),
-      );
+      try {
+        await pipeline(counted, createWriteStream(tmp));
+      } catch (error) {
+        abandon();
+        throw error;
+      }
       const handle = await open(tmp, "r");
       await handle.sync();
       await handle.close();

@@ -1,7 +1,8 @@
 import { readdir } from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud, type TestUser } from "../testing/cloud_fixture.js";
+import { eventually, startTestCloud, type TestCloud, type TestUser } from "../testing/cloud_fixture.js";
 
 let cloud: TestCloud;
 let ann: TestUser;
@@ -130,6 +131,74 @@ describe("files", () => {
     expect(missing.status).toBe(404);
   });
 
+  it.each([
+    ["past the size limit mid-stream", "uploads/__me__/big.png", "chunked", 413],
+    ["over the size limit by its declared length", "uploads/__me__/big.png", "declared", 413],
+    ["into another user's folder", "uploads/someone-else/x.png", "chunked", 403],
+  ])(
+    "refuses an upload %s with Connection: close, while its body is still coming",
+    async (_name, raw, framing, status) => {
+      const agent = new http.Agent({ keepAlive: true });
+      const chunk = Buffer.alloc(16 * 1024, 7);
+      const chunks = (4 * MAX_FILE) / chunk.length;
+      try {
+        const answer = await new Promise<{ status: number; connection: string | undefined }>(
+          (resolve, reject) => {
+            const request = http.request(
+              `${cloud.url}/files/v1/o/${encodeURIComponent(raw.replace("__me__", ann.uid))}`,
+              {
+                method: "PUT",
+                agent,
+                headers: {
+                  Authorization: `Bearer ${ann.idToken}`,
+                  "Content-Type": "image/png",
+                  ...(framing === "declared" ? { "Content-Length": String(chunks * chunk.length) } : {}),
+                },
+              },
+              (response) => {
+                response.resume();
+                resolve({ status: response.statusCode ?? 0, connection: response.headers.connection });
+              },
+            );
+            // The server may stop reading and close while the body is still going out.
+            request.on("error", (error) => setTimeout(() => reject(error), 2000));
+            let sent = 0;
+            const more = () => {
+              while (sent < chunks && !request.destroyed) {
+                sent++;
+                if (!request.write(chunk)) return void request.once("drain", () => setTimeout(more, 1));
+              }
+              if (sent === chunks) request.end();
+            };
+            more();
+          },
+        );
+        expect(answer).toEqual({ status, connection: "close" });
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
+
+  it("leaves nothing behind when the client gives up in the middle of an upload", async () => {
+    const blobs = await blobCount();
+    const request = http.request(
+      `${cloud.url}/files/v1/o/${encodeURIComponent(`uploads/${ann.uid}/given-up.png`)}`,
+      { method: "PUT", headers: { Authorization: `Bearer ${ann.idToken}`, "Content-Type": "image/png" } },
+    );
+    request.on("error", () => {});
+    request.write(Buffer.alloc(16 * 1024, 1));
+    await new Promise((r) => setTimeout(r, 100));
+    request.destroy();
+    await eventually(async () => expect(await blobCount()).toBe(blobs));
+    expect((await put(`uploads/${ann.uid}/after.png`, "ok", "image/png")).status).toBe(200);
+  });
+
+  it("keeps the connection of an accepted upload alive", async () => {
+    const reply = await put(`uploads/${ann.uid}/small.png`, "small", "image/png");
+    expect([reply.status, reply.headers.get("connection")]).toEqual([200, "keep-alive"]);
+  });
+
   it("answers the app's origin with CORS headers, and no other", async () => {
     const preflight = (origin: string) =>
       fetch(`${cloud.url}/files/v1/o/x`, {
@@ -143,7 +212,11 @@ describe("files", () => {
     const allowed = await preflight("http://127.0.0.1:5999");
     expect(allowed.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5999");
     expect(allowed.headers.get("access-control-allow-methods")).toContain("PUT");
-    const other = await preflight("https://elsewhere.example");
-    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    // The same app opened under the other loopback name.
+    const twin = await preflight("http://localhost:5999");
+    expect(twin.headers.get("access-control-allow-origin")).toBe("http://localhost:5999");
+    for (const origin of ["https://elsewhere.example", "http://localhost:6000", "https://localhost:5999"]) {
+      expect((await preflight(origin)).headers.get("access-control-allow-origin")).toBeNull();
+    }
   });
 });

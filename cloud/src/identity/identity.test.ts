@@ -9,12 +9,22 @@ let clock = Date.now();
 const api = () => cloud.api;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ now: () => clock, rateLimits: { signInPerEmail: 5 } });
+  cloud = await startTestCloud({ now: () => clock, rateLimits: { signInPerEmail: 5 }, localSignIn: true });
 });
 afterAll(() => cloud.close());
 
-async function credentialFor(provider: string, fields: Record<string, string>): Promise<string> {
-  const reply = await api().call("POST", `/identity/v1/providers/${provider}/authorize`, { body: fields });
+/** The browser of the person who picks in these tests, unless a test names another. */
+const OWN_DEVICE = "own-browser-0123456789";
+
+/** What the local picker hands over for the account typed into it from one browser. */
+async function credentialFor(
+  provider: string,
+  fields: Record<string, string>,
+  device = OWN_DEVICE,
+): Promise<string> {
+  const reply = await api().call("POST", `/identity/v1/providers/${provider}/authorize`, {
+    body: { ...fields, device },
+  });
   expect(reply.status).toBe(200);
   return reply.body.credential;
 }
@@ -407,5 +417,125 @@ describe("provider sign-in", () => {
       body: { credential },
     });
     expect(taken.body.error.code).toBe("credential-already-in-use");
+  });
+});
+
+describe("the local account pickers", () => {
+  const ATTACKER = "attacker-browser-987654321";
+  const signInWith = async (credential: string) =>
+    api().call("POST", "/identity/v1/sign-in/provider", { body: { credential } });
+
+  it("say on their page that they are a local test sign-in", async () => {
+    const page = await fetch(`${cloud.url}/identity/v1/providers/apple.com/authorize?state=s`);
+    expect(await page.text()).toContain("Local test sign-in — not for real accounts");
+    expect(page.headers.get("set-cookie")).toMatch(
+      /^kelto_picker_device=[\w-]{43}; .*HttpOnly; SameSite=Lax/,
+    );
+  });
+
+  it.each([
+    ["a Google account made with the picker", "google.com", { email: "victim-g@example.com" }],
+    ["an Apple account made with the picker", "apple.com", { email: "victim-a@example.com" }],
+    [
+      "a Twitter account made with the picker",
+      "twitter.com",
+      { handle: "victim_t", email: "victim-t@example.com" },
+    ],
+  ])("never sign another browser into %s", async (_name, provider, fields) => {
+    const own = await signInWith(await credentialFor(provider, { ...fields, name: "Victim" }));
+    expect(own.status).toBe(200);
+    const again = await signInWith(await credentialFor(provider, fields));
+    expect(again.body.user.uid).toBe(own.body.user.uid);
+
+    const attack = await signInWith(await credentialFor(provider, fields, ATTACKER));
+    expect(attack.status).toBe(400);
+    expect(attack.body.error.code).toBe("account-exists-with-different-credential");
+    expect(attack.body.idToken).toBeUndefined();
+  });
+
+  it("never sign another browser into a verified staff account, nor into one merged with a password", async () => {
+    // A staff member signs in with the picker on their own browser and verifies the address by mail.
+    const staff = await signInWith(await credentialFor("google.com", { email: "boss@kelto.app" }));
+    await api().call("POST", "/identity/v1/verify-email", { token: staff.body.idToken });
+    const mail = (await outbox(cloud.dataDir)).find((m) => m.to === "boss@kelto.app");
+    await fetch(mail?.link ?? "");
+    const verified = await api().call("GET", "/identity/v1/user", { token: staff.body.idToken });
+    expect(verified.body.user.emailVerified).toBe(true);
+    const onStaff = await signInWith(
+      await credentialFor("google.com", { email: "boss@kelto.app" }, ATTACKER),
+    );
+    expect(onStaff.body.error.code).toBe("account-exists-with-different-credential");
+
+    // A password account merged with its owner's Twitter pick: the owner's browser gets in, no other does.
+    const owner = await api().signUp("owner-t@example.com", "secret1");
+    const pick = { handle: "owner_t", email: "owner-t@example.com" };
+    const pending = await credentialFor("twitter.com", pick);
+    await api().call("POST", "/identity/v1/link", { token: owner.idToken, body: { credential: pending } });
+    expect((await signInWith(await credentialFor("twitter.com", pick))).body.user.uid).toBe(owner.uid);
+    const onMerged = await signInWith(await credentialFor("twitter.com", pick, ATTACKER));
+    expect(onMerged.body.error.code).toBe("account-exists-with-different-credential");
+  });
+
+  it("link only a credential made out to the account's own e-mail", async () => {
+    const attacker = await api().signUp("attacker@example.com", "secret1");
+    for (const [credential, code] of [
+      [await credentialFor("google.com", { email: "target@example.com" }, ATTACKER), "user-mismatch"],
+      [await credentialFor("twitter.com", { handle: "no_mail_here" }, ATTACKER), "user-mismatch"],
+    ] as const) {
+      const linked = await api().call("POST", "/identity/v1/link", {
+        token: attacker.idToken,
+        body: { credential },
+      });
+      expect(linked.status).toBe(400);
+      expect(linked.body.error.code).toBe(code);
+    }
+    const user = await api().call("GET", "/identity/v1/user", { token: attacker.idToken });
+    expect(user.body.user.providers).toEqual(["password"]);
+    // The address's owner later signing in with Google gets an account of their own.
+    const target = await signInWith(await credentialFor("google.com", { email: "target@example.com" }));
+    expect(target.status).toBe(200);
+    expect(target.body.user.uid).not.toBe(attacker.uid);
+  });
+
+  it("lose the accounts a stranger picked for an address once its owner resets the password by mail", async () => {
+    const squat = { email: "squatted@example.com" };
+    const squatter = await signInWith(await credentialFor("google.com", squat, ATTACKER));
+    expect(squatter.status).toBe(200);
+    await api().call("POST", "/identity/v1/password-reset", { body: squat });
+    const mail = (await outbox(cloud.dataDir)).find(
+      (m) => m.to === squat.email && m.kind === "password-reset",
+    );
+    const link = mail?.link ?? "";
+    const reset = await fetch(link, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        oobCode: new URL(link).searchParams.get("oobCode") ?? "",
+        newPassword: "mine-now",
+      }),
+    });
+    expect(reset.status).toBe(200);
+    const again = await signInWith(await credentialFor("google.com", squat, ATTACKER));
+    expect(again.body.error.code).toBe("account-exists-with-different-credential");
+    const methods = await api().call("POST", "/identity/v1/sign-in-methods", { body: squat });
+    expect(methods.body.methods).toEqual(["password"]);
+  });
+
+  it("are gone when the setting is off, and their credentials stop counting", async () => {
+    const credential = await credentialFor("google.com", { email: "before-off@example.com" });
+    const off = await startTestCloud({ tokenSecret: "test-token-secret" });
+    try {
+      const page = await fetch(`${off.url}/identity/v1/providers/google.com/authorize?state=s`);
+      expect(page.status).toBe(404);
+      expect(await page.text()).toContain("Sign-in with Google is not set up on this installation.");
+      const posted = await off.api.call("POST", "/identity/v1/providers/google.com/authorize", {
+        body: { email: "x@example.com", action: "continue" },
+      });
+      expect([posted.status, posted.body.error.code]).toEqual([404, "operation-not-allowed"]);
+      const signIn = await off.api.call("POST", "/identity/v1/sign-in/provider", { body: { credential } });
+      expect(signIn.body.error.code).toBe("invalid-credential");
+    } finally {
+      await off.close();
+    }
   });
 });

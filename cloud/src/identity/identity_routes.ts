@@ -5,10 +5,12 @@ import type { CloudContext } from "../context.js";
 import { CloudError, identityError } from "../errors.js";
 import { parseBody, requireAuth } from "../http.js";
 import { RateLimiter } from "../rate_limiter.js";
+import { ExternalSignIn, randomDeviceKey, SignInFailure } from "./external_providers.js";
 import { normalizeEmail, PROVIDERS } from "./identity_service.js";
 import {
   messageBody,
   type PickerValues,
+  PROVIDER_NAMES,
   pickerBody,
   pickerResultBody,
   resetFormBody,
@@ -29,11 +31,21 @@ const pickerForm = z
     name: text(256).default(""),
     handle: text(64).default(""),
     action: z.enum(["continue", "cancel"]).default("continue"),
+    /** Scripts and tests that post JSON name their browser here instead of the cookie. */
+    device: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{16,128}$/)
+      .optional(),
   })
   .strip();
+const providerAnswer = z.record(z.string().max(64), z.string().max(8192));
 const resetForm = z.object({ oobCode: text(512), newPassword: text(4096) }).strip();
 
 export const PROVIDER_MESSAGE_TYPE = "kelto:provider-credential";
+
+/** The cookie that binds the local pickers' accounts to the browser that picked them. */
+export const PICKER_DEVICE_COOKIE = "kelto_picker_device";
+const DEVICE_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** Identity routes under /identity/v1 and the pages behind its links. */
 export async function identityRoutes(app: FastifyInstance, ctx: CloudContext): Promise<void> {
@@ -161,6 +173,25 @@ export async function identityRoutes(app: FastifyInstance, ctx: CloudContext): P
     return provider;
   };
 
+  const external = new ExternalSignIn(config.providerClients, config.now);
+  const notSetUp = (provider: string) =>
+    `Sign-in with ${PROVIDER_NAMES[provider] ?? provider} is not set up on this installation.`;
+
+  /** The picker's browser: its cookie, or the device a script names, or a new one. */
+  const pickerDevice = (request: FastifyRequest, named: string | undefined) => {
+    if (named) return { key: named, fresh: false };
+    const cookie = readCookie(request.headers.cookie, PICKER_DEVICE_COOKIE);
+    if (cookie && DEVICE_KEY.test(cookie)) return { key: cookie, fresh: false };
+    return { key: randomDeviceKey(), fresh: true };
+  };
+  const rememberDevice = (reply: FastifyReply, key: string) => {
+    const secure = ctx.baseUrl().startsWith("https:") ? "; Secure" : "";
+    reply.header(
+      "Set-Cookie",
+      `${PICKER_DEVICE_COOKIE}=${key}; Path=${base}/providers; Max-Age=31536000; HttpOnly; SameSite=Lax${secure}`,
+    );
+  };
+
   app.get(`${base}/providers/:provider/authorize`, async (request, reply) => {
     const provider = providerOf(request);
     const query = parseBody(
@@ -170,6 +201,34 @@ export async function identityRoutes(app: FastifyInstance, ctx: CloudContext): P
     if (!redirectAllowed(query.redirect_uri)) {
       throw new CloudError(400, "invalid-argument", "redirect_uri must lead to the app's origin or scheme.");
     }
+    if (!config.localSignIn) {
+      if (!external.configured(provider)) {
+        return sendPage(reply, 404, "Sign-in not available", () =>
+          messageBody("Sign-in not available", notSetUp(provider)),
+        );
+      }
+      limitAddress(request);
+      const callbackUrl = `${ctx.baseUrl()}${base}/providers/${provider}/callback`;
+      let target: URL;
+      try {
+        target = await external.begin(
+          { provider, appState: query.state, redirectUri: query.redirect_uri },
+          callbackUrl,
+        );
+      } catch (error) {
+        if (!(error instanceof CloudError) || error.status !== 502) throw error;
+        request.log.warn({ provider, reason: error.message }, "provider sign-in could not start");
+        return sendPage(reply, 502, "Sign-in not available", () =>
+          messageBody(
+            "Sign-in not available",
+            `${PROVIDER_NAMES[provider] ?? provider} cannot be reached just now. Close this window and try again later.`,
+          ),
+        );
+      }
+      return reply.header("Cache-Control", "no-store").redirect(target.href, 302);
+    }
+    const device = pickerDevice(request, undefined);
+    if (device.fresh) rememberDevice(reply, device.key);
     const values: PickerValues = {
       state: query.state,
       redirectUri: query.redirect_uri,
@@ -185,6 +244,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: CloudContext): P
   app.post(`${base}/providers/:provider/authorize`, async (request, reply) => {
     limitAddress(request);
     const provider = providerOf(request);
+    if (!config.localSignIn) throw new CloudError(404, "operation-not-allowed", notSetUp(provider));
     const form = parseBody(pickerForm, request.body ?? {});
     if (!redirectAllowed(form.redirect_uri)) {
       throw new CloudError(400, "invalid-argument", "redirect_uri must lead to the app's origin or scheme.");
@@ -209,16 +269,55 @@ export async function identityRoutes(app: FastifyInstance, ctx: CloudContext): P
       const email = form.email.trim() ? normalizeEmail(form.email) : null;
       const handle = form.handle.trim().replace(/^@/, "").toLowerCase();
       const key = provider === "twitter.com" && handle ? `@${handle}` : email;
+      // The picked account is this browser's own: another browser typing the same address gets another
+      // account id, so it can never sign into an account it did not make or was not linked to.
+      const device = pickerDevice(request, form.device);
+      if (device.fresh && !wantsJson) rememberDevice(reply, device.key);
       credential = await ctx.signer.signCredential({
         provider,
-        accountId: createHash("sha256").update(`${provider}\n${key}`).digest("base64url").slice(0, 24),
+        accountId: createHash("sha256")
+          .update(`local-picker\n${device.key}\n${provider}\n${key}`)
+          .digest("base64url")
+          .slice(0, 32),
         email,
         name: form.name.trim() || null,
+        emailVerified: false,
+        local: true,
       });
     }
     if (wantsJson) return { credential };
     return deliverCredential(reply, provider, form.state, form.redirect_uri, credential);
   });
+
+  /** The provider sends the person back here with its answer: in the query, or (Apple) a posted form. */
+  const callback = async (request: FastifyRequest, reply: FastifyReply) => {
+    limitAddress(request);
+    const provider = providerOf(request);
+    const answer = parseBody(
+      providerAnswer,
+      (request.method === "POST" ? request.body : request.query) ?? {},
+    );
+    const pending = external.take(provider, answer.state ?? "");
+    if (!pending) {
+      return sendPage(reply, 400, "Sign-in expired", () =>
+        messageBody(
+          "Sign-in expired",
+          "This sign-in has expired or was already used. Close this window and try again.",
+        ),
+      );
+    }
+    let credential: string | null = null;
+    try {
+      const profile = await external.finish(pending, answer);
+      credential = await ctx.signer.signCredential({ provider, ...profile, local: false });
+    } catch (error) {
+      if (!(error instanceof SignInFailure)) throw error;
+      if (!error.declined) request.log.warn({ provider, reason: error.message }, "provider sign-in failed");
+    }
+    return deliverCredential(reply, provider, pending.appState, pending.redirectUri, credential);
+  };
+  app.get(`${base}/providers/:provider/callback`, callback);
+  app.post(`${base}/providers/:provider/callback`, callback);
 
   function deliverCredential(
     reply: FastifyReply,
@@ -283,6 +382,14 @@ export async function identityRoutes(app: FastifyInstance, ctx: CloudContext): P
     if (!(error instanceof CloudError)) throw error;
     return sendPage(reply, 400, heading, () => messageBody(heading, error.message));
   }
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? "").split(";")) {
+    const [key, ...value] = part.trim().split("=");
+    if (key === name) return value.join("=");
+  }
+  return undefined;
 }
 
 function pickerFault(provider: string, form: z.output<typeof pickerForm>): string | null {

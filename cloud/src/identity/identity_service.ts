@@ -93,7 +93,11 @@ export class IdentityService {
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
     private readonly now: () => number,
-  ) {}
+    /** Whether credentials of the local account pickers count (a development stand-in). */
+    private readonly localSignIn = false,
+  ) {
+    addLocalLinkColumn(db);
+  }
 
   // ---- accounts ----
 
@@ -210,6 +214,13 @@ export class IdentityService {
     return this.startSession(uid);
   }
 
+  /**
+   * Signs in with a provider credential. A provider account linked to a user signs into it; a new one makes
+   * a new account, unless its e-mail already has one: then the person must sign in with a method the
+   * account has and link the credential ("account-exists-with-different-credential"). The local pickers'
+   * accounts are bound to the browser that picked them, so typing someone's e-mail there never reaches
+   * their account.
+   */
   async signInWithProvider(credential: string): Promise<Session> {
     const claims = await this.checkCredential(credential);
     const linked = this.sql<[string, string], { uid: string }>(
@@ -234,27 +245,34 @@ export class IdentityService {
     }
     const uid = newUid();
     const now = this.now();
-    // The local account picker vouches for nothing, so a provider's address starts unverified; the
-    // verification mail proves it like any other.
+    // Only a provider that vouches for the address makes it verified; the local picker vouches for nothing,
+    // so its addresses start unverified and the verification mail proves them like any other.
+    const verified = claims.emailVerified && !claims.local && email !== null;
     this.db.transaction(() => {
       this.sql(
-        "INSERT INTO users (uid, email, email_verified, display_name, password_hash, disabled, created_at, last_sign_in_at) VALUES (?, ?, 0, ?, NULL, 0, ?, ?)",
-      ).run(uid, email, claims.name, now, now);
+        "INSERT INTO users (uid, email, email_verified, display_name, password_hash, disabled, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, NULL, 0, ?, ?)",
+      ).run(uid, email, verified ? 1 : 0, claims.name, now, now);
       this.sql(
-        "INSERT INTO user_providers (provider, provider_uid, uid, email, linked_at) VALUES (?, ?, ?, ?, ?)",
-      ).run(claims.provider, claims.accountId, uid, email, now);
+        "INSERT INTO user_providers (provider, provider_uid, uid, email, linked_at, local) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(claims.provider, claims.accountId, uid, email, now, claims.local ? 1 : 0);
     })();
     return this.startSession(uid);
   }
 
   private async checkCredential(credential: string) {
     const claims = credential ? await this.signer.verifyCredential(credential) : null;
-    if (!claims || !(PROVIDERS as readonly string[]).includes(claims.provider)) {
+    if (
+      !claims ||
+      !(PROVIDERS as readonly string[]).includes(claims.provider) ||
+      // The picker's credentials stop counting the moment the picker is switched off.
+      (claims.local && !this.localSignIn)
+    ) {
       throw identityError("invalid-credential", "The supplied auth credential is malformed or has expired.");
     }
     return claims;
   }
 
+  /** Links a provider credential to the signed-in user; only one made out to the account's own e-mail. */
   async link(auth: AuthContext, credential: string): Promise<UserRecord> {
     const claims = await this.checkCredential(credential);
     const row = this.existingRow(auth.uid);
@@ -267,6 +285,13 @@ export class IdentityService {
         "This credential is already associated with a different user account.",
       );
     }
+    const email = claims.email ? normalizeEmail(claims.email) : null;
+    if (!row.email || email !== row.email) {
+      throw identityError(
+        "user-mismatch",
+        "The supplied credential does not correspond to the previously signed in user.",
+      );
+    }
     if (!holder) {
       if (this.providersOf(row).includes(claims.provider)) {
         throw identityError(
@@ -274,13 +299,9 @@ export class IdentityService {
           "User can only be linked to one identity for the given provider.",
         );
       }
-      const email = claims.email ? normalizeEmail(claims.email) : null;
       this.sql(
-        "INSERT INTO user_providers (provider, provider_uid, uid, email, linked_at) VALUES (?, ?, ?, ?, ?)",
-      ).run(claims.provider, claims.accountId, auth.uid, email, this.now());
-      if (!row.email && email && !this.rowByEmail(email)) {
-        this.sql("UPDATE users SET email = ? WHERE uid = ?").run(email, auth.uid);
-      }
+        "INSERT INTO user_providers (provider, provider_uid, uid, email, linked_at, local) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(claims.provider, claims.accountId, auth.uid, email, this.now(), claims.local ? 1 : 0);
     }
     return this.getUser(auth.uid) as UserRecord;
   }
@@ -487,7 +508,12 @@ export class IdentityService {
     }
     const hash = await hashPassword(newPassword);
     this.takeCode(code, "reset", true);
-    this.sql("UPDATE users SET password_hash = ? WHERE uid = ?").run(hash, entry.uid);
+    this.db.transaction(() => {
+      this.sql("UPDATE users SET password_hash = ? WHERE uid = ?").run(hash, entry.uid);
+      // The mailbox's owner has taken the account over: picker links made by whoever typed the address
+      // before go with the old password (the owner links theirs again through the merge).
+      this.sql("DELETE FROM user_providers WHERE uid = ? AND local = 1").run(entry.uid);
+    })();
     // A new password ends every session made with the old one.
     this.endSessions(entry.uid);
     return entry.email;
@@ -497,6 +523,17 @@ export class IdentityService {
     const entry = this.takeCode(code, "verify", true);
     this.sql("UPDATE users SET email_verified = 1 WHERE uid = ? AND email = ?").run(entry.uid, entry.email);
     return entry.email;
+  }
+}
+
+/**
+ * Marks which provider links the local pickers made. Links kept from before the mark were all made by
+ * the pickers, so they count as local.
+ */
+function addLocalLinkColumn(db: Db): void {
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(user_providers)").all();
+  if (!columns.some((c) => c.name === "local")) {
+    db.exec("ALTER TABLE user_providers ADD COLUMN local INTEGER NOT NULL DEFAULT 1");
   }
 }
 

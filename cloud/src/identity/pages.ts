@@ -41,7 +41,8 @@ main{background:#fff;margin:32px 16px;padding:24px;border-radius:12px;max-width:
 h1{font-size:20px;margin:0 0 16px}label{display:block;margin:12px 0 4px;font-size:14px}
 input{width:100%;box-sizing:border-box;padding:10px;border:1px solid #bbb;border-radius:8px;font-size:16px}
 .row{display:flex;gap:8px;margin-top:20px}button{flex:1;padding:10px;border-radius:8px;border:0;font-size:16px;cursor:pointer}
-button.primary{background:#3b5bfd;color:#fff}button.secondary{background:#e4e4ea}.error{color:#b00020;font-size:14px}p{line-height:1.4}`;
+button.primary{background:#3b5bfd;color:#fff}button.secondary{background:#e4e4ea}.error{color:#b00020;font-size:14px}p{line-height:1.4}
+.notice{background:#fff4d6;color:#5c4400;border-radius:8px;padding:8px 10px;font-size:14px;font-weight:600}`;
 
 export const PROVIDER_NAMES: Record<string, string> = {
   "google.com": "Google",
@@ -57,12 +58,16 @@ export interface PickerValues {
   handle: string;
 }
 
-/** The account picker of one provider: a person types the account's e-mail and name. */
+/**
+ * The local account picker of one provider, a development stand-in: a person types the account's e-mail
+ * and name, and the page says plainly that it is no real provider.
+ */
 export function pickerBody(provider: string, values: PickerValues, error: string | null): string {
   const name = PROVIDER_NAMES[provider] ?? provider;
   const twitter = provider === "twitter.com";
   const v = (s: string) => escapeHtml(s);
   return `<h1>Sign in with ${v(name)}</h1>
+<p class="notice" role="note">Local test sign-in — not for real accounts</p>
 <p>Choose an account to continue to Kelto.</p>
 ${error ? `<p class="error" role="alert">${v(error)}</p>` : ""}
 <form method="post">

@@ -19,6 +19,10 @@ export interface ProviderCredentialClaims {
   accountId: string;
   email: string | null;
   name: string | null;
+  /** The provider vouches that the e-mail is the account holder's (never for the local pickers). */
+  emailVerified: boolean;
+  /** Made by the local account picker, which proves nothing about who picked. */
+  local: boolean;
 }
 
 export type TokenFailure = "expired" | "invalid";
@@ -102,7 +106,13 @@ export class TokenSigner {
 
   signCredential(claims: ProviderCredentialClaims): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return new SignJWT({ provider: claims.provider, email: claims.email, name: claims.name })
+    return new SignJWT({
+      provider: claims.provider,
+      email: claims.email,
+      name: claims.name,
+      email_verified: claims.emailVerified,
+      local: claims.local,
+    })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(claims.accountId)
       .setIssuer(ISSUER)
@@ -126,6 +136,9 @@ export class TokenSigner {
         accountId: payload.sub,
         email: typeof payload.email === "string" ? payload.email : null,
         name: typeof payload.name === "string" ? payload.name : null,
+        emailVerified: payload.email_verified === true,
+        // A credential that does not say otherwise counts as the picker's, which proves the least.
+        local: payload.local !== false,
       };
     } catch {
       return null;

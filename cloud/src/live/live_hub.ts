@@ -12,10 +12,10 @@ import {
 } from "../documents/query.js";
 import { CloudError } from "../errors.js";
 import type { IdentityService } from "../identity/identity_service.js";
-import type { JsonObject } from "../json_value.js";
 import type { MessagingService } from "../messaging/messaging_service.js";
 import type { AuthContext } from "../rules/auth_context.js";
 import { canQuery, canRead } from "../rules/document_rules.js";
+import { diffDocument } from "./document_patch.js";
 
 type QueryListen = {
   kind: "query";
@@ -23,17 +23,25 @@ type QueryListen = {
   collection: CollectionName;
   query: QuerySpec;
   ids: Set<string>;
+  /** The client takes changes as patches (see `ChangeTexts`). */
+  patches: boolean;
 };
-type DocListen = { kind: "doc"; id: string; collection: CollectionName; docId: string };
+type DocListen = { kind: "doc"; id: string; collection: CollectionName; docId: string; patches: boolean };
 type Listen = QueryListen | DocListen;
 
 interface Connection {
   socket: WebSocket;
+  /** The connection under the socket: what waits in it is what the client has not taken yet. */
+  wire: { readonly writableLength: number } | null;
   auth: AuthContext | null;
   listens: Map<string, Listen>;
+  /** The push token the client asked to bind; bound only while the socket is signed in as its account. */
+  pushToken: string | null;
   expiry: NodeJS.Timeout | null;
   /** Messages of one socket are handled strictly in arrival order. */
   queue: Promise<void>;
+  /** Messages handled since the socket last let other work run. */
+  sinceYield: number;
 }
 
 const listenId = z.string().min(1).max(128);
@@ -45,12 +53,31 @@ const clientMessage = z.discriminatedUnion("type", [
       id: listenId,
       query: querySchema.extend({ collection: z.string() }).optional(),
       doc: z.object({ collection: z.string(), id: z.string() }).strict().optional(),
+      patches: z.boolean().optional(),
+      /** A live document: the version of it the client already holds. */
+      version: z.number().int().nonnegative().optional(),
     })
     .strict()
     .refine((m) => (m.query ? !m.doc : Boolean(m.doc)), "A listen names either a query or a doc."),
   z.object({ type: z.literal("unlisten"), id: listenId }).strict(),
   z.object({ type: z.literal("messaging"), token: z.string().min(1).max(256) }).strict(),
 ]);
+
+/** What one client may hold of the hub. */
+export interface LiveLimits {
+  /** Listens one socket holds at once; past it a listen is refused with "resource-exhausted". */
+  readonly maxListensPerSocket: number;
+  /** Sockets signed in as one user at once; past it the auth is refused and the socket closed. */
+  readonly maxSocketsPerUser: number;
+  /** Bytes waiting to be sent on a socket past which it is closed: its client has stopped reading. */
+  readonly maxSendBufferBytes: number;
+}
+
+/** Messages of one socket handled before other work gets a turn. */
+const MESSAGES_PER_SLICE = 50;
+
+/** Close code for a socket refused for lack of room (the client may try again later). */
+const TRY_AGAIN_LATER = 1013;
 
 /**
  * The live side of the document store. One socket per client carries any number of listens; after each
@@ -61,6 +88,8 @@ const clientMessage = z.discriminatedUnion("type", [
  */
 export class LiveHub {
   private readonly connections = new Set<Connection>();
+  /** The signed-in sockets of each user. */
+  private readonly byUser = new Map<string, Set<Connection>>();
 
   constructor(
     private readonly documents: DocumentStore,
@@ -68,6 +97,7 @@ export class LiveHub {
     private readonly messaging: MessagingService,
     private readonly now: () => number,
     private readonly reportFault: (error: unknown) => void,
+    private readonly limits: LiveLimits,
   ) {
     documents.onCommit((commit) => this.publish(commit));
   }
@@ -76,18 +106,34 @@ export class LiveHub {
     return this.connections.size;
   }
 
-  attach(socket: WebSocket): void {
+  /**
+   * Takes a new socket. `wire` is the connection under it: its backlog, of frames as they go out
+   * (compressed), tells a client that stopped reading; the socket's own count also holds frames still
+   * being compressed, which a burst of large changes to a healthy client runs up.
+   */
+  attach(socket: WebSocket, wire?: { readonly writableLength: number }): void {
     const conn: Connection = {
       socket,
+      wire: wire ?? null,
       auth: null,
       listens: new Map(),
+      pushToken: null,
       expiry: null,
       queue: Promise.resolve(),
+      sinceYield: 0,
     };
     this.connections.add(conn);
     socket.on("message", (raw, isBinary) => {
       conn.queue = conn.queue
-        .then(() => this.handle(conn, isBinary ? null : raw.toString()))
+        .then(async () => {
+          await this.handle(conn, isBinary ? null : raw.toString());
+          // A burst of messages on one socket is handled in slices, letting other clients' requests in
+          // between: thousands at once must not hold up everyone else.
+          if (++conn.sinceYield >= MESSAGES_PER_SLICE) {
+            conn.sinceYield = 0;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        })
         .catch((error) => this.reportFault(error));
     });
     socket.on("close", () => this.detach(conn));
@@ -97,16 +143,51 @@ export class LiveHub {
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     if (conn.expiry) clearTimeout(conn.expiry);
+    this.signedInAs(conn, null);
     this.messaging.unbind(conn.socket);
     conn.listens.clear();
   }
 
-  private send(conn: Connection, message: unknown): void {
-    this.sendText(conn, JSON.stringify(message));
+  /** Keeps the per-user count of signed-in sockets. */
+  private signedInAs(conn: Connection, uid: string | null): void {
+    const was = conn.auth?.uid ?? null;
+    if (was === uid) return;
+    if (was !== null) {
+      const set = this.byUser.get(was);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUser.delete(was);
+    }
+    if (uid !== null) {
+      let set = this.byUser.get(uid);
+      if (!set) {
+        set = new Set();
+        this.byUser.set(uid, set);
+      }
+      set.add(conn);
+    }
   }
 
-  private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+  private send(conn: Connection, message: unknown, compress = true): void {
+    this.sendText(conn, JSON.stringify(message), compress);
+  }
+
+  /**
+   * Sends on an open socket. A socket whose client has stopped reading would hold every later change in
+   * memory: once more than the limit waits to be sent, it is cut off (the client reconnects and starts
+   * afresh). One message larger than the limit still goes out when the socket was keeping up.
+   */
+  private sendText(conn: Connection, text: string, compress = true): void {
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    const waiting = conn.wire ? conn.wire.writableLength : socket.bufferedAmount;
+    if (waiting > this.limits.maxSendBufferBytes) {
+      this.detach(conn);
+      socket.terminate();
+      return;
+    }
+    // Frames naming a push token stay out of the compression context, so no frame's size tells anything
+    // of them.
+    socket.send(text, { compress });
   }
 
   private async handle(conn: Connection, raw: string | null): Promise<void> {
@@ -135,9 +216,11 @@ export class LiveHub {
         conn.listens.delete(message.id);
         return;
       case "messaging": {
-        // The answer goes first, then any messages that waited for this device.
-        const bound = this.messaging.exists(message.token);
-        this.send(conn, { type: "messaging", token: message.token, bound });
+        // Only a socket signed in as the token's account receives its messages: a token is no key. The
+        // answer goes first, then any messages that waited for this device.
+        conn.pushToken = message.token;
+        const bound = this.mayReceive(conn, message.token);
+        this.send(conn, { type: "messaging", token: message.token, bound }, false);
         if (bound) this.messaging.bind(message.token, conn.socket);
         else this.messaging.unbind(conn.socket);
         return;
@@ -156,16 +239,46 @@ export class LiveHub {
         code = error.code;
       }
     }
+    if (auth && conn.auth?.uid !== auth.uid) {
+      const others = this.byUser.get(auth.uid)?.size ?? 0;
+      if (others >= this.limits.maxSocketsPerUser) {
+        this.setAuth(conn, null);
+        this.send(conn, {
+          type: "auth",
+          uid: null,
+          code: "resource-exhausted",
+          message: `This account already has ${this.limits.maxSocketsPerUser} live connections open, the most allowed: close another first.`,
+        });
+        conn.socket.close(TRY_AGAIN_LATER, "too many live connections for this account");
+        return;
+      }
+    }
     this.setAuth(conn, auth);
     this.send(
       conn,
       auth ? { type: "auth", uid: auth.uid } : { type: "auth", uid: null, code: code ?? "signed-out" },
     );
+    // After the answer: the messages that waited for the device's token, when it is this account's.
+    const token = conn.pushToken;
+    if (token !== null && this.messaging.boundTo(conn.socket) === null && this.mayReceive(conn, token))
+      this.messaging.bind(token, conn.socket);
   }
 
-  /** Changes the socket's user and re-judges every listen: those the new user may not see end. */
+  /** Whether this socket, as it is signed in now, may receive the messages of a push token. */
+  private mayReceive(conn: Connection, token: string): boolean {
+    return conn.auth !== null && this.messaging.ownerOf(token) === conn.auth.uid;
+  }
+
+  /**
+   * Changes the socket's user and re-judges every listen: those the new user may not see end. The push
+   * token follows too: unbound when the socket is no longer signed in as its account (`authenticate` binds
+   * it again when the socket signs in as that account once more).
+   */
   private setAuth(conn: Connection, auth: AuthContext | null): void {
+    this.signedInAs(conn, auth?.uid ?? null);
     conn.auth = auth;
+    const bound = this.messaging.boundTo(conn.socket);
+    if (bound !== null && !this.mayReceive(conn, bound)) this.messaging.unbind(conn.socket);
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
     if (auth) {
@@ -212,6 +325,15 @@ export class LiveHub {
     message: Extract<z.output<typeof clientMessage>, { type: "listen" }>,
   ): void {
     conn.listens.delete(message.id);
+    if (conn.listens.size >= this.limits.maxListensPerSocket) {
+      this.send(conn, {
+        type: "error",
+        id: message.id,
+        code: "resource-exhausted",
+        message: `This socket already holds ${this.limits.maxListensPerSocket} listens, the most allowed: end one first.`,
+      });
+      return;
+    }
     const auth = this.liveAuth(conn);
     const collection = message.query?.collection ?? message.doc?.collection ?? "";
     if (!isCollectionName(collection)) {
@@ -234,13 +356,32 @@ export class LiveHub {
         });
         return;
       }
-      const data = this.documents.get(collection, docId);
+      const found = this.documents.getVersioned(collection, docId);
+      const data = found?.data ?? null;
       if (!canRead(auth, collection, docId, data)) {
         this.deny(conn, message.id);
         return;
       }
-      conn.listens.set(message.id, { kind: "doc", id: message.id, collection, docId });
-      this.send(conn, { type: "doc", id: message.id, exists: data !== null, data });
+      const patches = message.patches === true;
+      conn.listens.set(message.id, { kind: "doc", id: message.id, collection, docId, patches });
+      // A client that already holds this very version is told so instead of being sent it again.
+      if (found && patches && message.version === found.version) {
+        this.send(conn, {
+          type: "doc",
+          id: message.id,
+          exists: true,
+          version: found.version,
+          unchanged: true,
+        });
+      } else {
+        this.send(conn, {
+          type: "doc",
+          id: message.id,
+          exists: data !== null,
+          data,
+          version: found?.version ?? null,
+        });
+      }
       return;
     }
     const { collection: _named, ...body } = message.query as NonNullable<typeof message.query>;
@@ -258,11 +399,12 @@ export class LiveHub {
       collection,
       query,
       ids: new Set(docs.map((d) => d.id)),
+      patches: message.patches === true,
     });
     this.send(conn, {
       type: "changes",
       id: message.id,
-      changes: docs.map((d) => ({ kind: "added", id: d.id, data: d.data })),
+      changes: docs.map((d) => ({ kind: "added", id: d.id, data: d.data, version: d.version })),
     });
   }
 
@@ -279,17 +421,8 @@ export class LiveHub {
 
   private publish(commit: Commit): void {
     if (!commit.changed) return;
-    // The text of each change is made once per commit and shared by every listen.
-    const texts = new Map<string, string>();
-    const changeText = (kind: "added" | "modified" | "removed", data: JsonObject | null) => {
-      let text = texts.get(kind);
-      if (text === undefined) {
-        text = JSON.stringify([{ kind, id: commit.id, data }]);
-        texts.set(kind, text);
-      }
-      return text;
-    };
-    let docText: string | null = null;
+    // The texts of a commit are made once, when a listen first needs them, and shared by every listen.
+    const texts = new ChangeTexts(commit);
     for (const conn of this.connections) {
       for (const listen of conn.listens.values()) {
         if (listen.collection !== commit.collection) continue;
@@ -301,8 +434,7 @@ export class LiveHub {
             this.deny(conn, listen.id);
             continue;
           }
-          docText ??= `,"exists":${commit.after !== null},"data":${JSON.stringify(commit.after)}}`;
-          this.sendText(conn, `{"type":"doc","id":${JSON.stringify(listen.id)}${docText}`);
+          this.sendText(conn, `{"type":"doc","id":${JSON.stringify(listen.id)}${texts.doc(listen.patches)}`);
           continue;
         }
         const was = listen.ids.has(commit.id);
@@ -311,13 +443,13 @@ export class LiveHub {
           matchesQuery(listen.query, commit.after) &&
           canRead(auth, listen.collection, commit.id, commit.after);
         let text: string;
-        if (was && now) text = changeText("modified", commit.after);
+        if (was && now) text = texts.modified(listen.patches);
         else if (now) {
           listen.ids.add(commit.id);
-          text = changeText("added", commit.after);
+          text = texts.added();
         } else if (was) {
           listen.ids.delete(commit.id);
-          text = changeText("removed", commit.before);
+          text = texts.removed(listen.patches);
         } else continue;
         this.sendText(conn, `{"type":"changes","id":${JSON.stringify(listen.id)},"changes":${text}}`);
       }
@@ -326,5 +458,77 @@ export class LiveHub {
 
   closeAll(): void {
     for (const conn of this.connections) conn.socket.close(1001, "server closing");
+  }
+}
+
+/**
+ * The wire texts of one commit. A listen that asked for patches gets a "modified" change as what changed
+ * (`{"kind":"modified","id","version","patch"}`, see `document_patch.ts`) whenever that is shorter than the
+ * document, and a "removed" change without the data it already holds; other listens get whole documents.
+ */
+class ChangeTexts {
+  private readonly cache = new Map<string, string>();
+  private patchText: string | null | undefined;
+
+  constructor(private readonly commit: Commit) {}
+
+  private once(key: string, make: () => string): string {
+    let text = this.cache.get(key);
+    if (text === undefined) {
+      text = make();
+      this.cache.set(key, text);
+    }
+    return text;
+  }
+
+  private get head(): string {
+    return `"id":${JSON.stringify(this.commit.id)},"version":${this.commit.version ?? "null"}`;
+  }
+
+  private get dataText(): string {
+    return this.commit.afterText ?? JSON.stringify(this.commit.after);
+  }
+
+  /** The patch from before to after, when there is one shorter than the whole document. */
+  private patch(): string | null {
+    if (this.patchText !== undefined) return this.patchText;
+    const { before, after } = this.commit;
+    const patch = before && after ? diffDocument(before, after) : null;
+    const text = patch ? JSON.stringify(patch) : null;
+    this.patchText = text !== null && text.length < this.dataText.length ? text : null;
+    return this.patchText;
+  }
+
+  added(): string {
+    return this.once("added", () => `[{"kind":"added",${this.head},"data":${this.dataText}}]`);
+  }
+
+  modified(patches: boolean): string {
+    const patch = patches ? this.patch() : null;
+    if (patch !== null)
+      return this.once("modified-patch", () => `[{"kind":"modified",${this.head},"patch":${patch}}]`);
+    return this.once("modified", () => `[{"kind":"modified",${this.head},"data":${this.dataText}}]`);
+  }
+
+  removed(patches: boolean): string {
+    const id = JSON.stringify(this.commit.id);
+    if (patches) return `[{"kind":"removed","id":${id}}]`;
+    return this.once(
+      "removed",
+      () => `[{"kind":"removed","id":${id},"data":${JSON.stringify(this.commit.before)}}]`,
+    );
+  }
+
+  /** The rest of a live document's message, after its id. */
+  doc(patches: boolean): string {
+    const { after, version } = this.commit;
+    const patch = patches ? this.patch() : null;
+    if (patch !== null)
+      return this.once("doc-patch", () => `,"exists":true,"version":${version},"patch":${patch}}`);
+    return this.once(
+      "doc",
+      () =>
+        `,"exists":${after !== null},"data":${after === null ? "null" : this.dataText},"version":${version ?? "null"}}`,
+    );
   }
 }

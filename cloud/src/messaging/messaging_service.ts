@@ -27,13 +27,11 @@ export class MessagingService {
 
   /**
    * The registration token of this device for this user: the one the device already holds when it is
-   * still valid (it now points to this user), otherwise a new one.
+   * still valid and was registered by this same user, otherwise a new one. A token belongs to the account
+   * that registered it for good: knowing another account's token never re-points it.
    */
   register(uid: string, previous: string | undefined): string {
-    if (previous) {
-      const info = this.db.prepare("UPDATE messaging_tokens SET uid = ? WHERE token = ?").run(uid, previous);
-      if (info.changes === 1) return previous;
-    }
+    if (previous && this.ownerOf(previous) === uid) return previous;
     const token = randomToken();
     this.db
       .prepare("INSERT INTO messaging_tokens (token, uid, created_at) VALUES (?, ?, ?)")
@@ -45,6 +43,20 @@ export class MessagingService {
     return this.db.prepare("SELECT 1 FROM messaging_tokens WHERE token = ?").get(token) !== undefined;
   }
 
+  /** The account a token belongs to, or null for an unknown token. */
+  ownerOf(token: string): string | null {
+    return (
+      this.db
+        .prepare<[string], { uid: string | null }>("SELECT uid FROM messaging_tokens WHERE token = ?")
+        .get(token)?.uid ?? null
+    );
+  }
+
+  /** The token a socket is bound to, or null. */
+  boundTo(socket: WebSocket): string | null {
+    return this.tokenOf.get(socket) ?? null;
+  }
+
   tokensOf(uid: string): string[] {
     return this.db
       .prepare<[string], { token: string }>(
@@ -54,7 +66,10 @@ export class MessagingService {
       .map((r) => r.token);
   }
 
-  /** Connects a socket to a token and hands it the messages that waited. False for an unknown token. */
+  /**
+   * Connects a socket to a token and hands it the messages that waited. False for an unknown token. The
+   * caller makes sure the socket is signed in as the token's account (the live hub does).
+   */
   bind(token: string, socket: WebSocket): boolean {
     this.unbind(socket);
     if (!this.exists(token)) return false;
@@ -126,7 +141,8 @@ export class MessagingService {
       this.sockets.set(next, sockets);
       for (const socket of sockets) {
         this.tokenOf.set(socket, next);
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: "token", token: next }));
+        if (socket.readyState === socket.OPEN)
+          socket.send(JSON.stringify({ type: "token", token: next }), { compress: false });
       }
     }
     return next;

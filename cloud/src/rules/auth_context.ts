@@ -12,6 +12,8 @@ export interface AuthContext {
 export interface RuleSettings {
   /** Staff e-mail domain, without or with its leading "@". */
   readonly staffDomain: string;
+  /** The server's clock (ms since the epoch): new gallery items must be dated near it. */
+  readonly now: () => number;
 }
 
 /** A staff account: a verified e-mail address at the staff domain. */

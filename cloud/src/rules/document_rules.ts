@@ -71,6 +71,65 @@ function galleryChangeAllowed(uid: string, before: JsonObject, after: JsonObject
   );
 }
 
+/** How far from the server's clock the date of a new gallery item may be (either way). */
+export const GALLERY_DATE_SKEW_MS = 10 * 60 * 1000;
+const GALLERY_KEYS = ["id", "image_url", "date", "upvotes", "upvote_count", "author", "prompt", "downloads"];
+const AUTHOR_KEYS = ["name", "email", "uid"];
+
+const hasOnly = (data: JsonObject, keys: readonly string[]): boolean =>
+  Object.keys(data).every((k) => keys.includes(k));
+
+/** The author block of a new item names the creator: their uid and, when the account has one, their e-mail. */
+function isOwnAuthor(auth: AuthContext, author: JsonValue | undefined): boolean {
+  return (
+    isPlainObject(author) &&
+    hasOnly(author, AUTHOR_KEYS) &&
+    author.uid === auth.uid &&
+    typeof author.name === "string" &&
+    typeof author.email === "string" &&
+    (auth.email === null || author.email === auth.email)
+  );
+}
+
+/**
+ * A newly shared image: the keys of the record only, its own id, dated near the server's clock, no likes
+ * and no downloads yet, and the creator as its author. Counts planted at creation would rank it forever.
+ */
+function isNewGalleryItem(auth: AuthContext, id: string, after: JsonObject, now: number): boolean {
+  const date = after.date;
+  return (
+    hasOnly(after, GALLERY_KEYS) &&
+    (after.id === undefined || after.id === id) &&
+    typeof after.image_url === "string" &&
+    typeof date === "number" &&
+    Number.isInteger(date) &&
+    Math.abs(date - now) <= GALLERY_DATE_SKEW_MS &&
+    Array.isArray(after.upvotes) &&
+    after.upvotes.length === 0 &&
+    after.upvote_count === 0 &&
+    after.downloads === 0 &&
+    (after.prompt === undefined || typeof after.prompt === "string") &&
+    isOwnAuthor(auth, after.author)
+  );
+}
+
+/**
+ * Profile keys only the admin interface changes, with the value a missing key stands for. A user creates
+ * its profile with these at their defaults and may write them back unchanged, never otherwise.
+ */
+const PROFILE_STATUS: [key: string, missing: JsonValue][] = [
+  ["is_pro_user", false],
+  ["can_monetize", false],
+  ["subscribers", []],
+  ["subscribers_count", 0],
+];
+const statusOf = (data: JsonObject, key: string, missing: JsonValue): string =>
+  canonical(data[key] ?? missing);
+const profileStatusAtDefaults = (after: JsonObject): boolean =>
+  PROFILE_STATUS.every(([key, missing]) => statusOf(after, key, missing) === canonical(missing));
+const profileStatusKept = (before: JsonObject, after: JsonObject): boolean =>
+  PROFILE_STATUS.every(([key, missing]) => statusOf(after, key, missing) === statusOf(before, key, missing));
+
 const STARTING_CREDITS: JsonObject = { value: 100, credits: 0, used_before_reset: 0 };
 const CREDIT_KEYS = ["credits", "used_before_reset", "user_email", "user_uid", "value"];
 
@@ -85,8 +144,9 @@ export const documentRules: Record<CollectionName, CollectionRules> = {
   all_users: {
     read: (auth, id, data) => id === auth.uid || data?.uid === auth.uid,
     list: (auth, query) => filtersEqual(query, "uid", auth.uid),
-    create: (auth, id, after) => id === auth.uid && after.uid === auth.uid,
-    update: (auth, id, _before, after) => id === auth.uid && after.uid === auth.uid,
+    create: (auth, id, after) => id === auth.uid && after.uid === auth.uid && profileStatusAtDefaults(after),
+    update: (auth, id, before, after) =>
+      id === auth.uid && after.uid === auth.uid && profileStatusKept(before, after),
     delete: (auth, id) => id === auth.uid,
   },
   credits: {
@@ -104,7 +164,7 @@ export const documentRules: Record<CollectionName, CollectionRules> = {
   gallery: {
     read: () => true,
     list: () => true,
-    create: (auth, _id, after) => authorUid(after) === auth.uid,
+    create: (auth, id, after, settings) => isNewGalleryItem(auth, id, after, settings.now()),
     update: (auth, _id, before, after) => galleryChangeAllowed(auth.uid, before, after),
     delete: (auth, _id, before, settings) =>
       before === null || authorUid(before) === auth.uid || isStaff(auth, settings),

@@ -5,8 +5,8 @@ import type { AuthContext } from "./auth_context.js";
  * - "uploads/<uid>/…" — images the app sends to the AI service and avatars: the user alone writes and reads;
  * - "<ext>/<uid>/…" for each document extension — documents for Ask Pdf: the user alone writes and reads,
  *   with the content type of that extension;
- * - "feedback/<name>" — feedback screenshots: any signed-in user creates (never overwrites) an image and
- *   may ask for its download URL.
+ * - "feedback/<uid>/<name>" — feedback screenshots: the user creates (never overwrites) an image in their
+ *   own folder and alone may ask for its download URL (the URL then goes with the feedback).
  * Everything else is refused. Download URLs (with their token) serve the bytes to whoever holds them.
  */
 export const IMAGE_TYPES = [
@@ -46,7 +46,7 @@ export type FileFolder = "uploads" | "feedback" | "document";
 export function folderOf(segments: string[]): FileFolder | null {
   const first = segments[0] ?? "";
   if (first === "uploads" && segments.length >= 3) return "uploads";
-  if (first === "feedback" && segments.length === 2) return "feedback";
+  if (first === "feedback" && segments.length === 3) return "feedback";
   if (first in DOCUMENT_TYPES && segments.length >= 3) return "document";
   return null;
 }
@@ -76,7 +76,7 @@ export function canWriteFile(auth: AuthContext | null, segments: string[], exist
   if (!auth) return false;
   const folder = folderOf(segments);
   if (folder === "uploads" || folder === "document") return segments[1] === auth.uid;
-  if (folder === "feedback") return !exists;
+  if (folder === "feedback") return segments[1] === auth.uid && !exists;
   return false;
 }
 
@@ -84,6 +84,5 @@ export function canWriteFile(auth: AuthContext | null, segments: string[], exist
 export function canReadFile(auth: AuthContext | null, segments: string[]): boolean {
   if (!auth) return false;
   const folder = folderOf(segments);
-  if (folder === "uploads" || folder === "document") return segments[1] === auth.uid;
-  return folder === "feedback";
+  return folder !== null && segments[1] === auth.uid;
 }

@@ -6,222 +6,26 @@ import {
   type TestCloud,
   type TestUser,
 } from "../testing/cloud_fixture.js";
-
-/**
- * The access rules as one table: who does what on which path, and whether it is allowed. Every case
- * starts from the same seeded documents; a refused write must leave the target as it was.
- */
-type Who = "alice" | "bob" | "staff" | "unverifiedStaff" | "anonymous";
-type Op =
-  | { kind: "get" | "delete" | "listenDoc"; path: string }
-  | { kind: "set"; path: string; data: Record<string, unknown> }
-  | { kind: "update"; path: string; fields: Record<string, unknown> }
-  | { kind: "query" | "listenQuery"; collection: string; where?: [string, unknown][]; orderBy?: string[] }
-  | { kind: "upload"; path: string; contentType?: string }
-  | { kind: "downloadUrl"; path: string };
+import {
+  created,
+  describeOp,
+  type Op,
+  PEOPLE,
+  type Person,
+  ruleCases,
+  STAFF_DOMAIN,
+  seeds,
+  type Who,
+  withUids,
+} from "./rule_cases.js";
 
 let cloud: TestCloud;
-const users = {} as Record<Exclude<Who, "anonymous">, TestUser>;
+const users = {} as Record<Person, TestUser>;
 const sockets = {} as Record<Who, LiveClient>;
 let listenSeq = 0;
 
-const A = "__alice__";
-const B = "__bob__";
-const uidOf = (text: string) => text.replaceAll(A, users.alice.uid).replaceAll(B, users.bob.uid);
-const fill = <T>(value: T): T => JSON.parse(uidOf(JSON.stringify(value)));
-
-const seeds = (): Record<string, Record<string, unknown>> => ({
-  "chats/alice-chat": { owner: A, id: "alice-chat", messages: [{ id: "m1" }] },
-  [`all_users/${A}`]: { id: "p-a", uid: A, email: "alice@example.com", interests: [] },
-  [`credits/${A}`]: {
-    value: 100,
-    credits: 0,
-    used_before_reset: 0,
-    user_uid: A,
-    user_email: "alice@example.com",
-  },
-  "gallery/img-a": {
-    image_url: "u",
-    date: 1,
-    upvotes: [],
-    upvote_count: 0,
-    author: { uid: A },
-    downloads: 0,
-  },
-  "gallery/img-liked": {
-    image_url: "u",
-    date: 2,
-    upvotes: [B],
-    upvote_count: 1,
-    author: { uid: A },
-    downloads: 3,
-  },
-  "prompts/p1": { act: "Poet", prompt: "Write a poem" },
-});
-const created = ["chats/new", `all_users/${B}`, `credits/${B}`, "gallery/new", "prompts/p2"];
-
-const startCredits = (uid: string, extra: Record<string, unknown> = {}) => ({
-  value: 100,
-  credits: 0,
-  used_before_reset: 0,
-  user_uid: uid,
-  user_email: "bob@example.com",
-  ...extra,
-});
-const like = (uid: string, by: number) => ({
-  upvotes: { $arrayUnion: [uid] },
-  upvote_count: { $increment: by },
-});
-const unlike = (uid: string, by: number) => ({
-  upvotes: { $arrayRemove: [uid] },
-  upvote_count: { $increment: by },
-});
-
-const cases: [Who, Op, boolean][] = [
-  // chats: own conversations only
-  ["alice", { kind: "get", path: "chats/alice-chat" }, true],
-  ["bob", { kind: "get", path: "chats/alice-chat" }, false],
-  ["anonymous", { kind: "get", path: "chats/alice-chat" }, false],
-  ["alice", { kind: "query", collection: "chats", where: [["owner", A]], orderBy: ["last_edited"] }, true],
-  ["bob", { kind: "query", collection: "chats", where: [["owner", A]] }, false],
-  ["bob", { kind: "query", collection: "chats" }, false],
-  ["alice", { kind: "set", path: "chats/new", data: { owner: A, messages: [] } }, true],
-  ["alice", { kind: "set", path: "chats/new", data: { owner: B, messages: [] } }, false],
-  ["bob", { kind: "set", path: "chats/alice-chat", data: { owner: B, messages: [] } }, false],
-  [
-    "alice",
-    { kind: "update", path: "chats/alice-chat", fields: { messages: { $arrayUnion: [{ id: "m2" }] } } },
-    true,
-  ],
-  ["alice", { kind: "update", path: "chats/alice-chat", fields: { owner: B } }, false],
-  ["bob", { kind: "update", path: "chats/alice-chat", fields: { topic: "mine" } }, false],
-  ["bob", { kind: "delete", path: "chats/alice-chat" }, false],
-  ["alice", { kind: "delete", path: "chats/alice-chat" }, true],
-  ["alice", { kind: "listenDoc", path: "chats/alice-chat" }, true],
-  ["bob", { kind: "listenDoc", path: "chats/alice-chat" }, false],
-  ["bob", { kind: "listenQuery", collection: "chats", where: [["owner", B]] }, true],
-  ["bob", { kind: "listenQuery", collection: "chats", where: [["owner", A]] }, false],
-  // all_users: own profile only (document id and "uid")
-  ["alice", { kind: "get", path: `all_users/${A}` }, true],
-  ["bob", { kind: "get", path: `all_users/${A}` }, false],
-  ["alice", { kind: "query", collection: "all_users", where: [["uid", A]] }, true],
-  ["bob", { kind: "query", collection: "all_users", where: [["uid", A]] }, false],
-  ["bob", { kind: "set", path: `all_users/${B}`, data: { uid: B, email: "bob@example.com" } }, true],
-  ["bob", { kind: "set", path: `all_users/${B}`, data: { uid: A, email: "bob@example.com" } }, false],
-  ["bob", { kind: "set", path: `all_users/${A}`, data: { uid: B } }, false],
-  [
-    "alice",
-    { kind: "update", path: `all_users/${A}`, fields: { mobile_token: "t", interests: ["art"] } },
-    true,
-  ],
-  ["bob", { kind: "update", path: `all_users/${A}`, fields: { mobile_token: "t" } }, false],
-  ["alice", { kind: "listenDoc", path: `all_users/${A}` }, true],
-  ["bob", { kind: "listenDoc", path: `all_users/${A}` }, false],
-  // credits: own document, created once with the starting balance, never changed
-  ["alice", { kind: "get", path: `credits/${A}` }, true],
-  ["bob", { kind: "get", path: `credits/${B}` }, true],
-  ["bob", { kind: "get", path: `credits/${A}` }, false],
-  ["alice", { kind: "query", collection: "credits", where: [["user_uid", A]] }, true],
-  ["bob", { kind: "query", collection: "credits", where: [["user_uid", A]] }, false],
-  ["bob", { kind: "set", path: `credits/${B}`, data: startCredits(B) }, true],
-  ["bob", { kind: "set", path: `credits/${B}`, data: startCredits(B, { value: 1000 }) }, false],
-  ["bob", { kind: "set", path: `credits/${B}`, data: startCredits(B, { credits: 50 }) }, false],
-  ["bob", { kind: "set", path: `credits/${B}`, data: startCredits(B, { bonus: 1 }) }, false],
-  ["bob", { kind: "set", path: `credits/${B}`, data: startCredits(A) }, false],
-  ["bob", { kind: "set", path: `credits/${A}`, data: startCredits(B) }, false],
-  ["alice", { kind: "set", path: `credits/${A}`, data: startCredits(A) }, false],
-  ["alice", { kind: "update", path: `credits/${A}`, fields: { credits: { $increment: 100 } } }, false],
-  ["alice", { kind: "delete", path: `credits/${A}` }, false],
-  ["alice", { kind: "listenDoc", path: `credits/${A}` }, true],
-  ["bob", { kind: "listenDoc", path: `credits/${A}` }, false],
-  // gallery: read by the signed-in, likes and downloads only, deleted by author or verified staff
-  ["bob", { kind: "get", path: "gallery/img-a" }, true],
-  ["anonymous", { kind: "get", path: "gallery/img-a" }, false],
-  ["bob", { kind: "query", collection: "gallery", orderBy: ["date", "upvote_count", "downloads"] }, true],
-  ["anonymous", { kind: "query", collection: "gallery" }, false],
-  [
-    "bob",
-    { kind: "set", path: "gallery/new", data: { image_url: "u", upvotes: [], author: { uid: B } } },
-    true,
-  ],
-  [
-    "bob",
-    { kind: "set", path: "gallery/new", data: { image_url: "u", upvotes: [], author: { uid: A } } },
-    false,
-  ],
-  ["bob", { kind: "set", path: "gallery/new", data: { image_url: "u", upvotes: [] } }, false],
-  ["bob", { kind: "update", path: "gallery/img-a", fields: like(B, 1) }, true],
-  ["bob", { kind: "update", path: "gallery/img-a", fields: like(B, 2) }, false],
-  ["bob", { kind: "update", path: "gallery/img-a", fields: like(A, 1) }, false],
-  ["bob", { kind: "update", path: "gallery/img-a", fields: { upvotes: { $arrayUnion: [B] } } }, false],
-  ["bob", { kind: "update", path: "gallery/img-liked", fields: like(B, 1) }, false],
-  ["bob", { kind: "update", path: "gallery/img-liked", fields: unlike(B, -1) }, true],
-  ["bob", { kind: "update", path: "gallery/img-a", fields: unlike(B, -1) }, false],
-  ["bob", { kind: "update", path: "gallery/img-a", fields: { downloads: { $increment: 1 } } }, true],
-  ["bob", { kind: "update", path: "gallery/img-a", fields: { downloads: { $increment: 5 } } }, false],
-  [
-    "bob",
-    { kind: "update", path: "gallery/img-a", fields: { downloads: { $increment: 1 }, prompt: "x" } },
-    false,
-  ],
-  ["alice", { kind: "update", path: "gallery/img-a", fields: { prompt: "edited" } }, false],
-  [
-    "bob",
-    {
-      kind: "set",
-      path: "gallery/img-a",
-      data: { image_url: "other", date: 1, upvotes: [], upvote_count: 0, author: { uid: A }, downloads: 0 },
-    },
-    false,
-  ],
-  ["bob", { kind: "delete", path: "gallery/img-a" }, false],
-  ["alice", { kind: "delete", path: "gallery/img-a" }, true],
-  ["staff", { kind: "delete", path: "gallery/img-a" }, true],
-  ["unverifiedStaff", { kind: "delete", path: "gallery/img-a" }, false],
-  ["bob", { kind: "listenQuery", collection: "gallery" }, true],
-  ["anonymous", { kind: "listenQuery", collection: "gallery" }, false],
-  // prompts: read-only
-  ["bob", { kind: "query", collection: "prompts" }, true],
-  ["bob", { kind: "get", path: "prompts/p1" }, true],
-  ["anonymous", { kind: "query", collection: "prompts" }, false],
-  ["staff", { kind: "set", path: "prompts/p2", data: { act: "a", prompt: "b" } }, false],
-  ["bob", { kind: "update", path: "prompts/p1", fields: { act: "x" } }, false],
-  ["bob", { kind: "delete", path: "prompts/p1" }, false],
-  // files: uploads/<uid>/… and <extension>/<uid>/… are the user's own; feedback/… is create-only images
-  [
-    "alice",
-    { kind: "upload", path: `uploads/${A}/chat-1/June 5, 2024 14:03:09_crop.jpg`, contentType: "image/jpg" },
-    true,
-  ],
-  ["alice", { kind: "upload", path: `uploads/${A}/1717000000000.png`, contentType: "image/png" }, true],
-  ["bob", { kind: "upload", path: `uploads/${A}/1717000000000.png`, contentType: "image/png" }, false],
-  ["anonymous", { kind: "upload", path: `uploads/${A}/x.png`, contentType: "image/png" }, false],
-  ["alice", { kind: "upload", path: `uploads/${A}/x.svg`, contentType: "image/svg+xml" }, false],
-  ["alice", { kind: "upload", path: `uploads/${A}/x.html`, contentType: "text/html" }, false],
-  ["alice", { kind: "upload", path: `pdf/${A}/chat-1/June 5, 2024 14:03:09_1b4e.pdf` }, true],
-  [
-    "alice",
-    { kind: "upload", path: `docx/${A}/chat-1/a.docx`, contentType: "application/octet-stream" },
-    true,
-  ],
-  ["alice", { kind: "upload", path: `md/${A}/chat-1/notes.md`, contentType: "text/markdown" }, true],
-  ["bob", { kind: "upload", path: `pdf/${A}/chat-1/a.pdf`, contentType: "application/pdf" }, false],
-  ["alice", { kind: "upload", path: `pdf/${A}/chat-1/a.pdf`, contentType: "image/png" }, false],
-  [
-    "alice",
-    { kind: "upload", path: `exe/${A}/chat-1/a.exe`, contentType: "application/octet-stream" },
-    false,
-  ],
-  ["bob", { kind: "upload", path: "feedback/1717000000000_shot.png", contentType: "image/png" }, true],
-  ["bob", { kind: "upload", path: "feedback/seed.png", contentType: "image/png" }, false],
-  ["bob", { kind: "upload", path: "feedback/1717000000000_notes.txt", contentType: "text/plain" }, false],
-  ["anonymous", { kind: "upload", path: "feedback/1717000000001_shot.png", contentType: "image/png" }, false],
-  ["alice", { kind: "upload", path: `avatars/${A}/x.png`, contentType: "image/png" }, false],
-  ["alice", { kind: "downloadUrl", path: `uploads/${A}/seed.png` }, true],
-  ["bob", { kind: "downloadUrl", path: `uploads/${A}/seed.png` }, false],
-  ["bob", { kind: "downloadUrl", path: "feedback/seed.png" }, true],
-  ["anonymous", { kind: "downloadUrl", path: "feedback/seed.png" }, false],
-];
+const uidOf = (text: string) => withUids(text, { alice: users.alice.uid, bob: users.bob.uid });
+const fill = <T>(value: T): T => withUids(value, { alice: users.alice.uid, bob: users.bob.uid });
 
 async function verifiedUser(email: string): Promise<TestUser> {
   const user = await cloud.api.signUp(email);
@@ -232,18 +36,17 @@ async function verifiedUser(email: string): Promise<TestUser> {
 }
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ staffDomain: "kelto.app" });
-  users.alice = await cloud.api.signUp("alice@example.com");
-  users.bob = await cloud.api.signUp("bob@example.com");
-  users.staff = await verifiedUser("moderator@kelto.app");
-  users.unverifiedStaff = await cloud.api.signUp("pretender@kelto.app");
+  cloud = await startTestCloud({ staffDomain: STAFF_DOMAIN });
+  for (const [who, person] of Object.entries(PEOPLE) as [Person, (typeof PEOPLE)[Person]][]) {
+    users[who] = person.verified ? await verifiedUser(person.email) : await cloud.api.signUp(person.email);
+  }
   for (const who of ["alice", "bob", "staff", "unverifiedStaff", "anonymous"] as Who[]) {
     sockets[who] = await LiveClient.connect(cloud.url);
     if (who !== "anonymous") await sockets[who].auth(users[who].idToken);
   }
   for (const [path, owner] of [
     [`uploads/${users.alice.uid}/seed.png`, users.alice],
-    ["feedback/seed.png", users.alice],
+    [`feedback/${users.alice.uid}/seed.png`, users.alice],
   ] as const) {
     await upload(owner.idToken, path, "image/png");
   }
@@ -328,10 +131,8 @@ async function attempt(who: Who, op: Op): Promise<boolean> {
   return false;
 }
 
-const describeOp = (op: Op) => `${op.kind} ${"path" in op ? op.path : op.collection}`;
-
 describe("access rules", () => {
-  it.each(cases.map(([who, op, allowed]) => [who, describeOp(op), allowed, op] as const))(
+  it.each(ruleCases.map(([who, op, allowed]) => [who, describeOp(op), allowed, op] as const))(
     "%s: %s → allowed %s",
     async (who, _label, allowed, op) => {
       const target =

@@ -130,8 +130,9 @@ export class LiveClient {
     });
   }
 
-  static async connect(url: string): Promise<LiveClient> {
-    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/live/v1`);
+  /** `deflate`: offer per-message deflate, as browsers do (the default). */
+  static async connect(url: string, deflate = true): Promise<LiveClient> {
+    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/live/v1`, { perMessageDeflate: deflate });
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);

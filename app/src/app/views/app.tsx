@@ -1,4 +1,5 @@
-import { type PointerEvent, useEffect } from "react";
+import { type PointerEvent, useEffect, useState } from "react";
+import { createPortal } from "react-dom";
 import { useBloc, useBlocState } from "../../core/bloc";
 import { Connected, ConnectivityStatusBloc } from "../../core/blocs/connectivity/connectivity_status_bloc";
 import { themeData } from "../../core/configs/kelto_theme";
@@ -71,18 +72,92 @@ function navigator_languages(): readonly string[] {
 }
 
 /**
- * The offline page over whichever screen is showing while the device is offline; the screens stay mounted
- * underneath, so the one that was showing returns as it was. It fades in and out over 200 ms.
+ * The offline page over whichever screen is showing while the device is offline, sheets and dialogs
+ * included: it sits in a layer of its own above everything the app draws, and everything else is inert
+ * meanwhile (nothing under it can be tapped or focused). The screens stay mounted underneath, so the one
+ * that was showing returns as it was. It fades in and out over 200 ms.
  */
 export function OfflineCover() {
   const connectivity = useBlocState(useBloc(ConnectivityStatusBloc));
   const offline = !(connectivity instanceof Connected);
   // The cover's own animations follow `offline`; it stays mounted until its fade-out has played.
   const { mounted } = usePresence(offline, 200);
+  const [layer] = useState(() => {
+    const element = document.createElement("div");
+    element.dataset.layer = "offline";
+    return element;
+  });
+  useLayer(layer, mounted);
+  useInertBeside(layer, offline);
   if (!mounted) return null;
-  return (
+  return createPortal(
     <div className={`${styles.cover} ${offline ? styles.fadeIn : styles.fadeOut}`} aria-live="polite">
       <DeviceOfflinePage />
-    </div>
+    </div>,
+    layer,
   );
+}
+
+/**
+ * Puts the layer at the end of the page's body while `shown`. An open modal dialog hides everything else
+ * from assistive technology; the layer, added after it, is kept out of that.
+ */
+function useLayer(layer: HTMLElement, shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    document.body.appendChild(layer);
+    const keepVisible = () => {
+      if (layer.hasAttribute("aria-hidden")) layer.removeAttribute("aria-hidden");
+    };
+    const observer = new MutationObserver(keepVisible);
+    observer.observe(layer, { attributes: true, attributeFilter: ["aria-hidden"] });
+    return () => {
+      observer.disconnect();
+      layer.remove();
+    };
+  }, [layer, shown]);
+}
+
+/** What a person does that the page hears of: none of it reaches the app while the cover is up. */
+const personEvents = [
+  "pointerdown",
+  "pointerup",
+  "mousedown",
+  "mouseup",
+  "click",
+  "touchstart",
+  "touchend",
+  "keydown",
+  "keyup",
+  "focusin",
+] as const;
+
+/**
+ * While `active`, every other element of the page's body is inert, also those added meanwhile (a sheet or
+ * a dialog opens in a layer of its own); each is given back as it was. Taps and keys are stopped before
+ * the app hears of them, since sheets and dialogs close on a tap or a key outside themselves: the one
+ * under the cover is still open when the device is back online.
+ */
+function useInertBeside(keep: Element, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const stop = (event: Event) => event.stopPropagation();
+    for (const type of personEvents) window.addEventListener(type, stop, { capture: true });
+    const made: Element[] = [];
+    const cover = (node: Node) => {
+      if (!(node instanceof HTMLElement) || node === keep || node.inert) return;
+      node.inert = true;
+      made.push(node);
+    };
+    for (const child of Array.from(document.body.children)) cover(child);
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of Array.from(record.addedNodes)) cover(node);
+    });
+    observer.observe(document.body, { childList: true });
+    return () => {
+      for (const type of personEvents) window.removeEventListener(type, stop, { capture: true });
+      observer.disconnect();
+      for (const element of made) (element as HTMLElement).inert = false;
+    };
+  }, [keep, active]);
 }

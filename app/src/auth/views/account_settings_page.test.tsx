@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BlocProvider } from "../../core/bloc";
+import { CloudError } from "../../core/cloud/cloud_error";
 import { FakeCloudBackend } from "../../core/cloud/fake/fake_cloud";
 import { MemoryKeyValueStore } from "../../core/platform/key_value_store";
 import { StorageService } from "../../core/services/storage_service";
@@ -56,6 +57,14 @@ async function openSettings() {
   );
   await screen.findByRole("button", { name: "SAVE" });
 }
+
+/** What the photo picker hands back for a picked picture. */
+const pickedPicture = {
+  name: "me.png",
+  path: "me.png",
+  type: "image/png",
+  read: async () => new Uint8Array([1, 2, 3]),
+};
 
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const chips = () =>
@@ -127,12 +136,7 @@ describe("AccountSettingsPage", () => {
 
   it("uploads a picked picture as the avatar, and tells when the picker fails", async () => {
     await openSettings();
-    picker.pickImage.mockResolvedValueOnce({
-      name: "me.png",
-      path: "me.png",
-      type: "image/png",
-      read: async () => new Uint8Array([1, 2, 3]),
-    });
+    picker.pickImage.mockResolvedValueOnce(pickedPicture);
     fireEvent.click(screen.getByRole("button", { name: "Change profile picture" }));
     await waitFor(() => expect(backend.document("all_users", uid)?.profile_url).toBeTypeOf("string"));
     expect([...backend.files.keys()]).toEqual([
@@ -149,6 +153,32 @@ describe("AccountSettingsPage", () => {
     });
     await waitFor(() => expect(toasts).toEqual(["An error occurred while uploading your image."]));
     expect(backend.files.size).toBe(1);
+  });
+
+  it.each([
+    ["a new avatar", () => {}, 1],
+    [
+      "a failed upload, then the retry",
+      () => backend.failNext("files.upload", new CloudError("unavailable")),
+      0,
+    ],
+  ])("keeps the typed fields and the unsaved interests over %s", async (_case, arrange, files) => {
+    await openSettings();
+    fireEvent.change(field("Full Name"), { target: { value: "Ada Typed" } });
+    fireEvent.click(screen.getByRole("button", { name: "Remove Art" }));
+    arrange();
+    picker.pickImage.mockResolvedValueOnce(pickedPicture);
+    fireEvent.click(screen.getByRole("button", { name: "Change profile picture" }));
+    const retry = files === 0 ? await screen.findByRole("button", { name: "LET'S TRY AGAIN" }) : null;
+    if (retry) fireEvent.click(retry);
+    await screen.findByRole("button", { name: "SAVE" });
+    await waitFor(() => expect(backend.files.size).toBe(files));
+    expect([field("Full Name").value, field("Profession").value, chips()]).toEqual([
+      "Ada Typed",
+      "Poet",
+      ["Music"],
+    ]);
+    expect(backend.document("all_users", uid)).toMatchObject({ name: "Ada", interests: ["Art", "Music"] });
   });
 
   it("shows the failure with a retry that loads again", async () => {

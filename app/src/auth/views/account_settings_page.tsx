@@ -1,5 +1,5 @@
 import { ArrowLeft, AtSign, X } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useBloc, useBlocListener, useBlocState } from "../../core/bloc";
 import { V } from "../../core/configs/kelto_theme";
 import { lightImpact } from "../../core/platform/device";
@@ -25,21 +25,34 @@ import { type FormField, useField, validateForm } from "./parts/use_field";
 export function AccountSettingsPage() {
   const profile = useBloc(ProfileBloc);
   const state = useBlocState(profile);
-  const name = useField("", nameRule);
-  const phoneNumber = useField("", noRule);
-  const profession = useField("", noRule);
+  const edits = useRef(new Set<string>());
+  // A saved form takes the stored values back once the save's reload arrives.
+  const saving = useRef(false);
+  const name = withEdits(useField("", nameRule), "name", edits.current);
+  const phoneNumber = withEdits(useField("", noRule), "phoneNumber", edits.current);
+  const profession = withEdits(useField("", noRule), "profession", edits.current);
   const [selection] = useState(() => new InterestSelection());
 
   useEffect(() => {
     profile.add(new LoadProfile());
   }, [profile]);
 
+  // What the person typed or picked and has not saved stays, whatever reload comes (a new avatar, a retry);
+  // the other fields follow the profile.
   useBlocListener(profile, (next) => {
+    if (next instanceof ProfileFailure) saving.current = false;
     if (!(next instanceof ProfileLoaded)) return;
-    name.set(next.user.name ?? "");
-    phoneNumber.set(next.user.phoneNumber ?? "");
-    profession.set(next.user.profession ?? "");
-    selection.replace(next.user.interests);
+    if (saving.current) {
+      saving.current = false;
+      edits.current.clear();
+      selection.replace(next.user.interests);
+    } else if (!selection.edited) {
+      selection.replace(next.user.interests);
+    }
+    const unedited = (key: string) => !edits.current.has(key);
+    if (unedited("name")) name.set(next.user.name ?? "");
+    if (unedited("phoneNumber")) phoneNumber.set(next.user.phoneNumber ?? "");
+    if (unedited("profession")) profession.set(next.user.profession ?? "");
   });
 
   const updateProfile = () => {
@@ -49,6 +62,7 @@ export function AccountSettingsPage() {
       showToast("Please fill in all the fields and pick your interests.");
       return;
     }
+    saving.current = true;
     profile.add(new UpdateProfile(name.value, phoneNumber.value, profession.value, interests));
   };
 
@@ -100,6 +114,17 @@ export function AccountSettingsPage() {
       <div className={styles.body}>{body}</div>
     </main>
   );
+}
+
+/** The field, noting in `edits` under `key` that the person changed it. */
+function withEdits(field: FormField<string>, key: string, edits: Set<string>): FormField<string> {
+  return {
+    ...field,
+    change(value) {
+      edits.add(key);
+      field.change(value);
+    },
+  };
 }
 
 interface AccountFormProps {

@@ -15,6 +15,8 @@ export function interestRows(size = 10): readonly (readonly string[])[] {
 export class InterestSelection {
   private values: readonly string[];
   private readonly listeners = new Set<() => void>();
+  /** Whether the person changed the selection since it was last replaced from elsewhere. */
+  private picked = false;
 
   constructor(initial: readonly string[] = []) {
     this.values = Object.freeze([...new Set(initial)]);
@@ -31,17 +33,26 @@ export class InterestSelection {
     return this.values.includes(interest);
   }
 
+  /** Whether the person changed the selection since it was last replaced from elsewhere. */
+  get edited(): boolean {
+    return this.picked;
+  }
+
   /** Adds the interest at the end, or removes it when it is picked already. */
   toggle(interest: string): void {
+    this.picked = true;
     this.set(this.has(interest) ? this.values.filter((v) => v !== interest) : [...this.values, interest]);
   }
 
   remove(interest: string): void {
-    if (this.has(interest)) this.set(this.values.filter((v) => v !== interest));
+    if (!this.has(interest)) return;
+    this.picked = true;
+    this.set(this.values.filter((v) => v !== interest));
   }
 
   /** Takes another list as the selection (each entry once, first place kept). */
   replace(interests: readonly string[]): void {
+    this.picked = false;
     this.set([...new Set(interests)]);
   }
 

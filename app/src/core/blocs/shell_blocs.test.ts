@@ -40,6 +40,32 @@ describe("ConnectivityStatusBloc", () => {
     });
   });
 
+  it.each<[string, ConnectionKind, boolean, typeof Connected | typeof Offline]>([
+    ["offline by the browser's flag", "none", true, Offline],
+    ["offline by the platform's answer", "none", false, Offline],
+    ["online", "wifi", false, Connected],
+  ])("starts %s", async (_case, kind, flag, expected) => {
+    const platform = new ManualConnectivity(kind);
+    platform.offlineNow = () => flag;
+    const bloc = new ConnectivityStatusBloc(platform);
+    expect(bloc.state).toBeInstanceOf(flag ? Offline : Connected);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bloc.state).toBeInstanceOf(expected);
+    await bloc.close();
+  });
+
+  it("lets a notification that comes before the platform's answer win", async () => {
+    let answer: (kind: ConnectionKind) => void = () => {};
+    const platform = new ManualConnectivity("wifi");
+    platform.current = () => new Promise((resolve) => (answer = resolve));
+    const bloc = new ConnectivityStatusBloc(platform);
+    platform.emit("none");
+    answer("wifi");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bloc.state).toBeInstanceOf(Offline);
+    await bloc.close();
+  });
+
   it("notifies every change, also a repeated one, and stops listening when closed", async () => {
     const bloc = new ConnectivityStatusBloc(source);
     const seen: unknown[] = [];

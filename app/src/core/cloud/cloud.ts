@@ -175,6 +175,8 @@ export interface Documents {
 export interface UploadMetadata {
   /** For instance "image/png"; without one the file is stored as "application/octet-stream". */
   readonly contentType?: string;
+  /** Bytes sent so far and in all, as the upload goes (where the transport can tell). */
+  readonly onProgress?: (sent: number, total: number) => void;
 }
 
 export interface UploadResult {

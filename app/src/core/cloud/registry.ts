@@ -4,7 +4,9 @@
  */
 import { settings as buildSettings, type Settings } from "../configs/settings";
 import { runtimePlatform } from "../platform/platform";
-import type { CloudServices } from "./cloud";
+import { capacitorPush } from "../platform/push_notifications";
+import type { CloudServices, Messaging } from "./cloud";
+import { DeviceMessaging } from "./device_messaging";
 import type { LiveSocketConstructor } from "./local/live";
 import { createLocalCloud } from "./local/local_cloud";
 import {
@@ -30,14 +32,48 @@ export type CloudSettings = Pick<Settings, "cloudAdapter" | "cloudUrl">;
 export function initCloud(settings: CloudSettings = buildSettings): CloudServices {
   if (instance) return instance;
   if (settings.cloudAdapter !== "local") {
-    throw new Error(`The cloud adapter "${settings.cloudAdapter}" is not part of this build.`);
+    throw new Error(
+      `The cloud adapter "${settings.cloudAdapter}" is connected by start-up (connectCloud), not here.`,
+    );
   }
-  instance = createLocalCloud({
+  const local = createLocalCloud({
     baseUrl: settings.cloudUrl,
     WebSocket: globalThis.WebSocket as unknown as LiveSocketConstructor,
     providerFlow: platformProviderFlow(settings.cloudUrl),
   });
+  const platform = runtimePlatform();
+  instance =
+    platform === "web"
+      ? local
+      : withMessaging(
+          local,
+          new DeviceMessaging(capacitorPush(platform), {
+            // Android registers through the Firebase project of the build (its google-services.json).
+            enabled: platform === "ios" || buildSettings.firebase.messagingSenderId !== "",
+          }),
+        );
   return instance;
+}
+
+/**
+ * Makes the adapter that `make` creates the app's cloud (the hosted adapter, which start-up loads on
+ * demand); answers the one in place when there is one already.
+ */
+export function installCloud(make: () => CloudServices): CloudServices {
+  instance ??= make();
+  return instance;
+}
+
+/** The same services with the device's own push messaging in place of the adapter's. */
+export function withMessaging(services: CloudServices, messaging: Messaging): CloudServices {
+  return {
+    identity: services.identity,
+    documents: services.documents,
+    files: services.files,
+    appCheck: services.appCheck,
+    messaging,
+    close: () => services.close(),
+  };
 }
 
 function platformProviderFlow(cloudUrl: string): ProviderSignInFlow {

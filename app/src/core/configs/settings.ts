@@ -1,5 +1,6 @@
 /** Build settings, baked in by the build from the KELTO_ environment variables. */
 declare const __KELTO_SETTINGS__: Record<string, string>;
+declare const __KELTO_CLOUD_ADAPTER__: string | undefined;
 
 const raw: Record<string, string> = typeof __KELTO_SETTINGS__ === "undefined" ? {} : __KELTO_SETTINGS__;
 
@@ -7,10 +8,25 @@ function get(name: string, fallback = ""): string {
   return raw[name] ?? fallback;
 }
 
+/** The hosted document store's limit on one document. */
+const HOSTED_MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function positiveInteger(text: string, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+const cloudAdapter = get("KELTO_CLOUD_ADAPTER", "local") as "local" | "firebase";
+
 export const settings = {
   appUrl: get("KELTO_APP_URL", "http://127.0.0.1:5180"),
   cloudUrl: get("KELTO_CLOUD_URL", "http://127.0.0.1:5181"),
-  cloudAdapter: get("KELTO_CLOUD_ADAPTER", "local") as "local" | "firebase",
+  cloudAdapter,
+  /** The largest document the cloud stores: the local cloud's setting, or the hosted store's fixed limit. */
+  maxDocumentBytes:
+    cloudAdapter === "firebase"
+      ? HOSTED_MAX_DOCUMENT_BYTES
+      : positiveInteger(get("KELTO_CLOUD_MAX_DOCUMENT_BYTES"), HOSTED_MAX_DOCUMENT_BYTES),
   aiBaseUrl: get("KELTO_AI_BASE_URL", "http://127.0.0.1:5182"),
   aiApiKey: get("KELTO_AI_API_KEY", "kelto-local-key"),
   feedbackUrl: get("KELTO_FEEDBACK_URL", "http://127.0.0.1:5182/feedback"),
@@ -30,7 +46,25 @@ export const settings = {
     storageBucket: get("KELTO_FIREBASE_STORAGE_BUCKET"),
     iosClientId: get("KELTO_FIREBASE_IOS_CLIENT_ID"),
     iosBundleId: "app.kelto",
+    authDomain: get("KELTO_FIREBASE_AUTH_DOMAIN"),
+    appCheckSiteKey: get("KELTO_FIREBASE_APP_CHECK_SITE_KEY"),
+    appCheckDebugToken: get("KELTO_FIREBASE_APP_CHECK_DEBUG_TOKEN"),
+    /** Development stand-ins: the official emulators, used only when these are set. */
+    emulators: {
+      auth: get("KELTO_FIREBASE_AUTH_EMULATOR_URL"),
+      firestore: get("KELTO_FIREBASE_FIRESTORE_EMULATOR_HOST"),
+      storage: get("KELTO_FIREBASE_STORAGE_EMULATOR_HOST"),
+    },
   },
 } as const;
 
 export type Settings = typeof settings;
+
+/**
+ * The build's cloud adapter as a constant the bundler sees, so a local build leaves the hosted adapter
+ * out entirely (and a Firebase build the local one's start-up path).
+ */
+export const CLOUD_ADAPTER: "local" | "firebase" =
+  typeof __KELTO_CLOUD_ADAPTER__ === "undefined"
+    ? settings.cloudAdapter
+    : (__KELTO_CLOUD_ADAPTER__ as "local" | "firebase");

@@ -4,6 +4,10 @@ import { Network } from "@capacitor/network";
 export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
 
 export interface Connectivity {
+  /** True when the platform can tell at once that the device is offline (the browser's own flag). */
+  offlineNow(): boolean;
+  /** The connection kind now, as the platform reports it. */
+  current(): Promise<ConnectionKind>;
   /** Calls back with the current kind at every change; returns the unsubscribe function. */
   onChange(listener: (kind: ConnectionKind) => void): () => void;
 }
@@ -15,6 +19,11 @@ export interface Connectivity {
  */
 export function createConnectivity(): Connectivity {
   return {
+    offlineNow: () => typeof navigator !== "undefined" && navigator.onLine === false,
+    async current() {
+      const status = await Network.getStatus();
+      return toKind(status.connected, status.connectionType);
+    },
     onChange(listener) {
       const pending = Network.addListener("networkStatusChange", (status) => {
         listener(toKind(status.connected, status.connectionType));
@@ -36,11 +45,20 @@ function toKind(connected: boolean, type: string): ConnectionKind {
 /** A connectivity source driven by hand, for tests. */
 export class ManualConnectivity implements Connectivity {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
+  /** What the platform answers when asked; `emit` changes it too. */
+  constructor(public kind: ConnectionKind = "wifi") {}
+  offlineNow(): boolean {
+    return this.kind === "none";
+  }
+  async current(): Promise<ConnectionKind> {
+    return this.kind;
+  }
   onChange(listener: (kind: ConnectionKind) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
   emit(kind: ConnectionKind): void {
+    this.kind = kind;
     for (const l of this.listeners) l(kind);
   }
 }

@@ -28,21 +28,56 @@ export interface ErrorReporter {
   setUser(user: ReportUser | null): void;
 }
 
-class NoopReporter implements ErrorReporter {
-  captureException(): void {}
-  captureHttpFailure(): void {}
-  addBreadcrumb(): void {}
-  setUser(): void {}
+/** How many reports are kept for a reporter that does not exist yet; later ones are dropped. */
+export const PENDING_REPORTS = 20;
+
+/**
+ * Stands in until the reporter is set up (the last step of the start-up): it keeps what it is given, a
+ * bounded number of reports, and hands them to the reporter once there is one.
+ */
+class PendingReporter implements ErrorReporter {
+  private readonly calls: ((reporter: ErrorReporter) => void)[] = [];
+
+  private keep(call: (reporter: ErrorReporter) => void): void {
+    if (this.calls.length < PENDING_REPORTS) this.calls.push(call);
+  }
+
+  captureException(error: unknown, extras?: Record<string, unknown>): void {
+    this.keep((r) => r.captureException(error, extras));
+  }
+  captureHttpFailure(failure: HttpFailureReport): void {
+    this.keep((r) => r.captureHttpFailure(failure));
+  }
+  addBreadcrumb(category: string, message: string): void {
+    this.keep((r) => r.addBreadcrumb(category, message));
+  }
+  setUser(user: ReportUser | null): void {
+    this.keep((r) => r.setUser(user));
+  }
+
+  handOver(reporter: ErrorReporter): void {
+    for (const call of this.calls.splice(0)) call(reporter);
+  }
 }
 
-let current: ErrorReporter = new NoopReporter();
+let pending: PendingReporter | null = new PendingReporter();
+let current: ErrorReporter = pending;
 
 export function errorReporter(): ErrorReporter {
   return current;
 }
 
+/** Installs the reporter; the first one also gets what was reported before it existed. */
 export function setErrorReporter(reporter: ErrorReporter): void {
   current = reporter;
+  const waiting = pending;
+  pending = null;
+  waiting?.handOver(reporter);
+}
+
+/** Whether a reporter has been installed. */
+export function hasErrorReporter(): boolean {
+  return pending === null;
 }
 
 /** A reporter that keeps what it was given, for tests. */

@@ -44,10 +44,18 @@ describe("transportErrorToApplicationError", () => {
 
   it.each([
     ["a plain body as it is", "Your credits are used up", "Your credits are used up"],
-    ["the bare internal-error wrapper to nothing", '{"detail":"Internal Server Error"}', ""],
-    ["another detail keeping its opening", '{"detail":"Model overloaded"}', '{"detail":"Model overloaded'],
-    ["every occurrence", '{"detail":"Internal Server Error"} and "} again "}', " and  again "],
-    ["case-sensitively", '{"detail":"internal server error"}', '{"detail":"internal server error'],
+    [
+      "every occurrence of the wrappers",
+      '{"detail":"Internal Server Error"} and "} again "}',
+      " and  again ",
+    ],
+    // What is left empty or still reads as JSON is never shown: the detail is, or else the unable sentence.
+    ["a JSON body to its detail", '{"detail":"Quota exceeded"}', "Quota exceeded"],
+    ["a detail in other case", '{"detail":"internal server error"}', "internal server error"],
+    ["the bare internal-error wrapper to the unable sentence", '{"detail":"Internal Server Error"}', UNABLE],
+    ["an empty body to the unable sentence", "  ", UNABLE],
+    ["JSON without a text detail to the unable sentence", '{"detail":[{"loc":["body"]}]}', UNABLE],
+    ["a broken JSON fragment to the unable sentence", '{"detail":"Quota', UNABLE],
   ])("cleans a bad response's body: %s", (_, body, message) => {
     const error = transportErrorToApplicationError(badResponse(body));
     expect(error.message).toBe(message);

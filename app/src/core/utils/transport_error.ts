@@ -71,7 +71,26 @@ function messageOfBadResponse(response: TransportResponse): string {
   }
   const cleaned = response.data.replace(NOISE, "");
   debugLog(cleaned);
+  // An empty text, or a fragment of JSON, tells the person nothing: the JSON's detail does, if it has one.
+  if (cleaned.trim() === "" || looksLikeJson(cleaned)) return detailOf(response.data) ?? UNABLE;
   return cleaned;
+}
+
+function looksLikeJson(text: string): boolean {
+  return /^\s*[[{]/.test(text) || /[\]}]\s*$/.test(text);
+}
+
+/** The text "detail" of a JSON body; none for the internal-error wrapper, which carries nothing. */
+function detailOf(body: string): string | null {
+  try {
+    const parsed = JSON.parse(body) as unknown;
+    if (typeof parsed !== "object" || parsed === null) return null;
+    const detail = (parsed as { detail?: unknown }).detail;
+    if (typeof detail !== "string" || detail.trim() === "" || detail === "Internal Server Error") return null;
+    return detail;
+  } catch {
+    return null;
+  }
 }
 
 /** The one mapping from failures of the shared HTTP client to what the user is told. */

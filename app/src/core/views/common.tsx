@@ -99,7 +99,7 @@ export function BlocErrorView({ error, onRetry }: { error: ApplicationError; onR
       <TriangleAlert
         className={styles.errorIcon}
         fill="currentColor"
-        stroke="var(--kelto-dark-bg)"
+        stroke="var(--kelto-background)"
         aria-hidden
       />
       <h2 className={styles.errorTitle}>{error.title}</h2>

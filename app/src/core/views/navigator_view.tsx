@@ -1,10 +1,12 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { navigator as appNavigator, type Navigator } from "./navigator";
 import styles from "./navigator_view.module.css";
+import { PageErrorBoundary } from "./page_error_boundary";
 
 /**
  * Draws the stack: every page stays mounted, only the topmost page is visible; sheets and dialogs draw
- * themselves over it. The browser's back and the Android back button pop.
+ * themselves over it. A route that fails to draw shows the error view in its place. The browser's back and
+ * the Android back button pop.
  */
 export function NavigatorView({ navigator = appNavigator }: { navigator?: Navigator }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
@@ -23,7 +25,7 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: Naviga
           hidden={route.kind === "page" && i !== topPage}
           aria-hidden={i < topPage ? true : undefined}
         >
-          {route.element}
+          <PageErrorBoundary name={route.name}>{route.element}</PageErrorBoundary>
         </div>
       ))}
     </>

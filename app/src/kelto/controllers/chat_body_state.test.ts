@@ -3,6 +3,7 @@ import { settle } from "../../core/bloc/testing";
 import type { CloudServices, FileBody, UploadMetadata, UploadResult } from "../../core/cloud/cloud";
 import { CloudError } from "../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../core/cloud/fake/fake_cloud";
+import { arrayUnion } from "../../core/cloud/transforms";
 import { ApplicationError } from "../../core/models/application_error";
 import { err, ok } from "../../core/models/result";
 import type { CropOptions } from "../../core/platform/image_cropper";
@@ -22,7 +23,7 @@ import { Message } from "../models/data/message";
 import { MessageType } from "../models/data/message_type";
 import { Role } from "../models/data/role";
 import { TextStreamError } from "../models/repos/abs/kelto_repository";
-import { ChatBodyState } from "./chat_body_state";
+import { ANSWER_ROOM_BYTES, ChatBodyState, CONVERSATION_FULL, STOP_GRACE_MS } from "./chat_body_state";
 import { FakeKeltoRepository, fixedTextStream, ManualTextStream } from "./fake_kelto_repository";
 
 const CHAT_ID = "chat-1";
@@ -55,7 +56,13 @@ interface Harness {
 }
 
 async function harness(
-  options: { mode?: ChatMode; prompt?: string; cloud?: CloudServices; now?: () => number } = {},
+  options: {
+    mode?: ChatMode;
+    prompt?: string;
+    cloud?: CloudServices;
+    now?: () => number;
+    maxDocumentBytes?: number;
+  } = {},
 ): Promise<Harness> {
   const bloc = new ChatBloc(new Chat({ owner: uid, id: CHAT_ID, messages: [] }), device.documents);
   bloc.add(new LoadChat());
@@ -100,6 +107,7 @@ async function harness(
       attachments,
       showToast: (message) => h.toasts?.push(message),
       ...(options.now ? { now: options.now } : {}),
+      ...(options.maxDocumentBytes ? { maxDocumentBytes: options.maxDocumentBytes } : {}),
     },
   );
   body.initState();
@@ -197,6 +205,8 @@ describe("sendPrompt", () => {
       await h.body.sendPrompt("a lion at dusk");
       expect(h.repo.calls.map((c) => c.op)).toEqual([op]);
       const call = h.repo.calls[0]!;
+      // Nothing painted: in-painting asks as it always has, without an area.
+      expect(call.maskUrl).toBeUndefined();
       if (picked) {
         expect(call.message).toBe("a lion at dusk");
         expect(call.request.message).toBe(h.body.imageUrl);
@@ -297,17 +307,20 @@ describe("streamed answers", () => {
   });
 
   it("stop where they are when the person presses stop, and what arrived is saved as the answer", async () => {
-    const { body, repo } = await harness();
+    let clock = 1_700_000_100_000;
+    const { body, repo } = await harness({ now: () => clock });
     const stream = new ManualTextStream();
     repo.answer("chat", ok(stream));
     await body.sendPrompt("Count to a million");
     stream.push("1, 2, 3");
-    body.stopGenerating();
+    clock += STOP_GRACE_MS;
+    expect(body.stopGenerating()).toBe(true);
     stream.push(", 4");
     await settle();
     expect(stream.cancelled).toBe(true);
     expect(body.getSnapshot()).toMatchObject({ isGenerating: false, growing: null });
     expect(storedTexts().at(-1)).toBe("1, 2, 3");
+    expect(stored().at(-1)?.ending).toBe("stopped");
   });
 
   it("are abandoned unread when the person presses stop before the answer starts", async () => {
@@ -488,9 +501,10 @@ describe("attachments", () => {
     h.repo.answer("askPdf", ok(fixedTextStream(["First answer"])));
     h.repo.answer("askPdf", ok(fixedTextStream(["Second answer"])));
     await h.body.sendPrompt("What is the revenue?");
-    await settle(20);
-    await h.body.sendPrompt("And the costs?");
-    await settle(20);
+    // One request at a time: the next question goes once the first answer has ended.
+    await vi.waitFor(() => expect(h.body.isGenerating).toBe(false));
+    expect(await h.body.sendPrompt("And the costs?")).toBe(true);
+    await vi.waitFor(() => expect(storedTexts()).toHaveLength(5));
     const uploads = backend.calls.filter((c) => c.op === "files.upload");
     expect(uploads).toHaveLength(1);
     expect(String(uploads[0]?.args[0]).split("/").slice(0, 3)).toEqual(["docx", uid, CHAT_ID]);
@@ -524,7 +538,8 @@ describe("attachments", () => {
 
   it('show "Failed to upload document" when Ask Pdf has no document to send', async () => {
     const h = await harness({ mode: ChatMode.askPdf });
-    await h.body.sendPrompt("What does it say?");
+    // Not sent: the composer gives the question back to the input.
+    expect(await h.body.sendPrompt("What does it say?")).toBe(false);
     expect(h.toasts).toEqual(["Failed to upload document"]);
     expect(h.body.messages).toEqual([greeting]);
   });
@@ -581,6 +596,89 @@ describe("attachments", () => {
       "upload progress: 1",
       "upload progress: 0",
     ]);
+  });
+});
+
+describe("in-painting a painted area", () => {
+  /** A 40 × 20 picture picked with in-painting on, and its left half painted. */
+  async function painted(): Promise<Harness> {
+    const h = await harness({ mode: ChatMode.makeImage });
+    h.photos.push(await pictureFile(40, 20));
+    h.crops.push(await pictureFile(40, 20, "image_cropper_7.jpg"));
+    await h.body.pickImage();
+    h.body.toggleInPainting();
+    const bits = new Uint8Array(40 * 20);
+    for (let y = 0; y < 20; y++) bits.fill(1, y * 40, y * 40 + 20);
+    h.body.paintedArea.set({ width: 40, height: 20, bits });
+    return h;
+  }
+
+  it("uploads the area beside the picture as a PNG of its size and sends its URL, once", async () => {
+    const h = await painted();
+    h.repo.answer("generateInPaintingImage", ok("https://images.example/1.png"));
+    h.repo.answer("generateInPaintingImage", ok("https://images.example/2.png"));
+    await h.body.sendPrompt("a red kite");
+    const uploads = backend.calls.filter((c) => c.op === "files.upload").map((c) => c.args[0] as string);
+    expect(uploads).toHaveLength(2);
+    const folder = `uploads/${uid}/${CHAT_ID}/`;
+    expect(uploads[0]).toMatch(/_image_cropper_7\.jpg$/);
+    expect(uploads[1]).toMatch(
+      new RegExp(`^${folder}[A-Z][a-z]+ \\d{1,2}, \\d{4} [\\d:]{8}_image_cropper_7_mask\\.png$`),
+    );
+    const maskUrl = h.repo.calls[0]?.maskUrl;
+    const file = backend.fetchFile(maskUrl!);
+    expect(file?.contentType).toBe("image/png");
+    const png = readPng(file!.bytes);
+    // The uploaded picture's size, each mask pixel over the picture pixel it covers.
+    expect([png.width, png.height]).toEqual([512, 512]);
+    const white = (x: number, y: number) => png.data[(y * 512 + x) * 4] === 255;
+    expect([white(0, 0), white(255, 511), white(256, 0), white(511, 300)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(h.repo.calls[0]?.request.message).toBe(h.body.imageUrl);
+    expect(h.body.getSnapshot()).toMatchObject({ isUploading: false, uploadProgress: 0 });
+
+    await h.body.sendPrompt("a blue kite");
+    expect(backend.calls.filter((c) => c.op === "files.upload")).toHaveLength(2);
+    expect(h.repo.calls[1]?.maskUrl).toBe(maskUrl);
+  });
+
+  it("drops the area with its picture: a new picture, or none", async () => {
+    const h = await painted();
+    h.photos.push(await pictureFile(40, 20));
+    h.crops.push(await pictureFile(40, 20));
+    await h.body.pickImage();
+    expect(h.body.paintedArea.current).toBeUndefined();
+    h.body.paintedArea.set({ width: 40, height: 20, bits: new Uint8Array(800).fill(1) });
+    h.body.clearImage();
+    expect(h.body.paintedArea.current).toBeUndefined();
+  });
+
+  it("takes an area with nothing painted as no area", async () => {
+    const h = await painted();
+    h.body.paintedArea.set({ width: 40, height: 20, bits: new Uint8Array(800) });
+    h.repo.answer("generateInPaintingImage", ok("https://images.example/1.png"));
+    await h.body.sendPrompt("a kite");
+    expect(h.repo.calls[0]?.maskUrl).toBeUndefined();
+  });
+
+  it('shows "Failed to upload painted area" and makes no message when its upload is refused', async () => {
+    const h = await painted();
+    const upload = device.files.upload.bind(device.files);
+    let count = 0;
+    device.files.upload = async (path, body, metadata) => {
+      if (++count === 2) throw new CloudError("permission-denied");
+      return upload(path, body, metadata);
+    };
+    await h.body.sendPrompt("a kite");
+    await settle();
+    expect(h.toasts).toEqual(["Failed to upload painted area"]);
+    expect(h.body.messages).toEqual([greeting]);
+    expect(h.repo.calls).toEqual([]);
+    expect(h.body.getSnapshot()).toMatchObject({ isGenerating: false, isUploading: false });
   });
 });
 
@@ -685,5 +783,141 @@ describe("deleteMessage", () => {
     await settle();
     expect(body.messages).toEqual([greeting]);
     expect(storedTexts()).toEqual([greeting.message]);
+  });
+});
+
+describe("one request at a time", () => {
+  it.each([
+    ["a second prompt from the composer", ChatMode.chat, "And another thing"],
+    ["a follow-up link in an earlier answer", ChatMode.chat, "Show me code for Fibonacci numbers"],
+    ["the upscale icon of an earlier picture", ChatMode.chat, "upscale:https://images.example/a.png"],
+    ["a random image prompt", ChatMode.makeImage, "A lighthouse in a storm, highly detailed"],
+  ])("refuses %s while an answer streams, and the answer is stored clean", async (_way, mode, second) => {
+    const { body, repo, toasts } = await harness();
+    const stream = new ManualTextStream();
+    repo.answer("chat", ok(stream));
+    await body.sendPrompt("Tell me about Lamu");
+    stream.push("Lamu is ");
+    body.setChatMode(mode);
+    expect(await body.sendPrompt(second)).toBe(false);
+    expect(toasts).toEqual(["Please wait for the current message to finish generating"]);
+    expect(repo.calls.map((c) => c.op)).toEqual(["chat"]);
+    expect(body.getSnapshot()).toMatchObject({ isGenerating: true, timerRunning: true });
+    stream.push("an island.");
+    stream.end();
+    await settle();
+    expect(storedTexts()).toEqual([greeting.message, "Tell me about Lamu", "Lamu is an island."]);
+    expect(body.messages.map((m) => m.message)).toEqual(storedTexts());
+    expect(body.isGenerating).toBe(false);
+  });
+
+  it("takes the next prompt once the answer has ended", async () => {
+    const { body, repo } = await harness();
+    repo.answer("chat", ok(fixedTextStream(["one"]))).answer("chat", ok(fixedTextStream(["two"])));
+    expect(await body.sendPrompt("first")).toBe(true);
+    await vi.waitFor(() => expect(body.isGenerating).toBe(false));
+    expect(await body.sendPrompt("second")).toBe(true);
+    await vi.waitFor(() => expect(storedTexts().slice(1)).toEqual(["first", "one", "second", "two"]));
+  });
+
+  it("lets each stream write only into its own answer", async () => {
+    const { body } = await harness();
+    const first = new ManualTextStream();
+    const second = new ManualTextStream();
+    body.streamListener(first);
+    body.streamListener(second);
+    first.push("A1 ");
+    second.push("B1 ");
+    first.push("A2");
+    first.end();
+    second.push("B2");
+    second.end();
+    await settle();
+    expect(storedTexts().slice(1)).toEqual(["A1 A2", "B1 B2"]);
+  });
+});
+
+describe("how an answer ends", () => {
+  it.each([
+    // the stored answer and its ending; when stop is tapped after the first piece, or the stream breaks
+    [
+      "a tap on stop right after it appeared (the second tap of a double tap on send)",
+      "1, 2, 3, 4",
+      undefined,
+      180,
+    ],
+    ["a tap on stop once it has been shown a while", "1, 2", "stopped", STOP_GRACE_MS],
+    ["the AI service gone mid-answer", "1, 2", "interrupted", "breaks"],
+  ] as const)("%s: stores %j, ending %j", async (_case, text, ending, then) => {
+    let clock = 1_700_000_100_000;
+    const { body, repo } = await harness({ now: () => clock });
+    const stream = new ManualTextStream();
+    repo.answer("chat", ok(stream));
+    await body.sendPrompt("Count");
+    stream.push("1, 2");
+    if (then === "breaks") {
+      stream.fail(new TextStreamError("transport", "The answer was cut off"));
+    } else {
+      clock += then;
+      body.stopGenerating();
+      stream.push(", 3, 4");
+    }
+    stream.end();
+    await settle();
+    expect(stored().at(-1)).toMatchObject({ role: "assistant", message: text });
+    expect(stored().at(-1)?.ending).toBe(ending);
+    expect(body.messages.at(-1)?.ending).toBe(ending);
+  });
+});
+
+describe("a conversation near the document limit", () => {
+  const LIMIT = 24 * 1024;
+
+  it.each([
+    ["a chat prompt", ChatMode.chat, "chat"],
+    ["an image prompt", ChatMode.makeImage, "generateImage"],
+  ] as const)("refuses %s that would not fit, and sends nothing", async (_case, mode, op) => {
+    const { body, repo, toasts } = await harness({ mode, maxDocumentBytes: LIMIT });
+    expect(await body.sendPrompt("x".repeat(LIMIT - ANSWER_ROOM_BYTES))).toBe(false);
+    expect(toasts).toEqual([CONVERSATION_FULL]);
+    expect(repo.calls).toEqual([]);
+    expect(storedTexts()).toEqual([greeting.message]);
+    expect(body.getSnapshot()).toMatchObject({ isGenerating: false, timerRunning: false });
+    // A short prompt still fits.
+    if (op === "chat") repo.answer(op, ok(fixedTextStream(["ok"])));
+    else repo.answer(op, ok("https://images.example/out.png"));
+    expect(await body.sendPrompt("short")).toBe(true);
+    expect(repo.calls.map((c) => c.op)).toEqual([op]);
+  });
+});
+
+describe("the stored conversation", () => {
+  it("adds a message stored elsewhere while the screen is open, such as an answer finished on a screen left earlier", async () => {
+    const { body, bloc } = await harness();
+    const elsewhere = new Message({
+      id: "m-late",
+      createdAt: new Date(1_700_000_000_500),
+      chat: CHAT_ID,
+      message: "The answer, finished after all.",
+      role: Role.assistant,
+    });
+    const other = backend.client();
+    await other.identity.signInWithEmailAndPassword("ada@example.com", PASSWORD);
+    await other.documents.update("chats", CHAT_ID, { messages: arrayUnion(elsewhere.toJson()) });
+    await vi.waitFor(() => expect(body.messages.map((m) => m.id)).toEqual(["m-greeting", "m-late"]));
+    await bloc.close();
+  });
+
+  it("keeps its own new message on screen until the store shows it, and a deleted one off it", async () => {
+    const { body, repo, bloc } = await harness();
+    repo.answer("chat", ok(fixedTextStream(["pong"])));
+    await body.sendPrompt("ping");
+    await vi.waitFor(() => expect(storedTexts()).toEqual([greeting.message, "ping", "pong"]));
+    expect(body.messages.map((m) => m.message)).toEqual([greeting.message, "ping", "pong"]);
+    body.deleteMessage(body.messages[1]!);
+    await vi.waitFor(() => expect(storedTexts()).toEqual([greeting.message, "pong"]));
+    await settle();
+    expect(body.messages.map((m) => m.message)).toEqual([greeting.message, "pong"]);
+    await bloc.close();
   });
 });

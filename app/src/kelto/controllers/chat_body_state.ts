@@ -1,16 +1,16 @@
 import { v4 as uuidv4 } from "uuid";
 import type { CloudServices, CloudUser } from "../../core/cloud/cloud";
+import { settings } from "../../core/configs/settings";
 import { ApplicationError } from "../../core/models/application_error";
 import type { Result } from "../../core/models/result";
 import type { LocalFile } from "../../core/platform/local_file";
 import { cloud } from "../../core/services/cloud_registry";
-import { errorReporter } from "../../core/services/error_reporting";
 import type { StorageService } from "../../core/services/storage_service";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
 import { showToast } from "../../core/views/toast";
 import type { ChatBloc } from "../blocs/chat/chat_bloc";
 import { DeleteMessage, SendMessage } from "../blocs/chat/chat_event";
-import { appendMessage } from "../blocs/chat/chat_messages";
+import { ChatLoaded, type ChatState } from "../blocs/chat/chat_state";
 import { registeredStorage, senderBlock } from "../blocs/chat/sender_block";
 import {
   type AttachmentPlatform,
@@ -21,22 +21,34 @@ import {
   type UploadContext,
   uploadDocumentFile,
   uploadImageFile,
+  uploadMaskFile,
 } from "../functions/attachments";
 import type { Chat } from "../models/data/chat";
 import { ChatMode } from "../models/data/chat_mode";
 import { ChatRequest } from "../models/data/chat_request";
 import type { ImagePromptStyle } from "../models/data/image_prompt_style";
-import { Message, type MessageInit } from "../models/data/message";
+import { INTERRUPTED, Message, type MessageInit, STOPPED } from "../models/data/message";
 import { MessageType } from "../models/data/message_type";
 import { Role } from "../models/data/role";
+import type { SaveState } from "../models/repos/abs/conversation_repository";
 import type { KeltoRepository, TextStream } from "../models/repos/abs/kelto_repository";
 import { HttpKeltoRepository } from "../models/repos/impl/http_kelto_repository";
+import { WAIT_FOR_ANSWER } from "./composer_state";
+import { PaintedArea } from "./painted_area";
 
 const TITLE = "Hey, it's not your fault";
 /** The delay before a prompt handed to a newly opened conversation is sent. */
 export const OPENING_PROMPT_DELAY_MS = 200;
 /** The period of the request timer. Browsers clamp it to about 4 ms, so the display reads the clock. */
 export const REQUEST_TIMER_PERIOD_MS = 1;
+/**
+ * How long the stop button ignores taps after it appears: it takes the send button's place, so without
+ * this the second tap of a double tap on send would stop the answer at its first piece.
+ */
+export const STOP_GRACE_MS = 600;
+/** Room kept in a conversation document for the answer to the prompt about to be sent. */
+export const ANSWER_ROOM_BYTES = 16 * 1024;
+export const CONVERSATION_FULL = "This conversation is full. Start a new conversation to go on.";
 
 /** What the conversation screen hands the controller. */
 export interface ChatBodyInputs {
@@ -62,6 +74,8 @@ export interface ChatBodyServices {
   readonly showToast?: (message: string) => void;
   readonly now?: () => number;
   readonly newId?: () => string;
+  /** The largest conversation document the cloud stores, in bytes; the build setting by default. */
+  readonly maxDocumentBytes?: number;
 }
 
 /** Everything the body draws, except the request timer's reading (see `getTimerSnapshot`). */
@@ -90,6 +104,9 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
 
+const utf8 = new TextEncoder();
+const bytesOf = (value: unknown) => utf8.encode(JSON.stringify(value)).length;
+
 /**
  * The controller behind an open conversation's body: the messages shown, the prompt dispatch per mode, the
  * folding of answers into messages, the generating flag, the request timer and the attachments.
@@ -98,8 +115,13 @@ function stackOf(error: unknown): string {
  * changes only `growing`; `messages` stays the same array, so the list is not drawn again per piece. The
  * request timer has its own `subscribeTimer`/`getTimerSnapshot`, so its ticks redraw only its display.
  *
+ * One request at a time: every way of sending passes `sendPrompt`'s gate, and each request owns its turn —
+ * only the request of the current turn ends the generating state, and each stream writes only into its
+ * own answer.
+ *
  * An answer still arriving when the screen closes is not lost: its stream keeps running and the finished
- * answer is saved straight to the conversation document once the store is closed.
+ * answer is saved through the conversation repository once the store is closed. Messages stored while
+ * the screen is open (an answer finished elsewhere, another device) join the list from the store.
  */
 export class ChatBodyState {
   readonly chat: Chat;
@@ -115,6 +137,7 @@ export class ChatBodyState {
   private readonly toast: (message: string) => void;
   private readonly now: () => number;
   private readonly newId: () => string;
+  private readonly maxDocumentBytes: number;
 
   // ----- state -------------------------------------------------------------------------------------------
   private chatMode: ChatMode;
@@ -129,6 +152,8 @@ export class ChatBodyState {
   isUploading = false;
   uploadProgress = 0;
   inPainting = false;
+  /** The area of the picked picture that in-painting changes, painted on the painting screen. */
+  readonly paintedArea = new PaintedArea();
 
   private requestTimer: ReturnType<typeof setInterval> | undefined;
   private timerStartedAt = 0;
@@ -137,6 +162,16 @@ export class ChatBodyState {
   private readonly streams = new Set<TextStream>();
   /** Requests waiting for their answer, which `stopGenerating` abandons. */
   private readonly pendingRequests = new Set<AbortController>();
+  /** The turn of the request now running; a request of an earlier turn ends nothing. */
+  private turn = 0;
+  /** The person's messages made by this screen: how many, to tell whether a prompt went out. */
+  private posted = 0;
+  /** When the stop button appeared: the first piece of the answer now streaming. */
+  private stopShownAt = 0;
+  /** Messages made here that the stored conversation has not shown yet, and those deleted here. */
+  private readonly unconfirmed = new Set<string>();
+  private readonly deleted = new Set<string>();
+  private stopFollowingStore: (() => void) | undefined;
   private disposed = false;
 
   private readonly listeners = new Set<Listener>();
@@ -157,6 +192,7 @@ export class ChatBodyState {
     this.toast = services.showToast ?? showToast;
     this.now = services.now ?? Date.now;
     this.newId = services.newId ?? uuidv4;
+    this.maxDocumentBytes = services.maxDocumentBytes ?? settings.maxDocumentBytes;
   }
 
   // ----- drawing -----------------------------------------------------------------------------------------
@@ -184,6 +220,13 @@ export class ChatBodyState {
     });
     return this.snapshot;
   };
+
+  /** A message's way to its document, for the mark on its bubble: "pending" or "refused"; else undefined. */
+  readonly saveState = (messageId: string): SaveState | undefined =>
+    this.store.repository.saveState(messageId);
+
+  readonly subscribeSaveStates = (listener: Listener): (() => void) =>
+    this.store.repository.subscribeSaveStates(listener);
 
   /** The request timer's ticks only. */
   readonly subscribeTimer = (listener: Listener): (() => void) => {
@@ -229,6 +272,7 @@ export class ChatBodyState {
 
   initState(): void {
     this.settled = Object.freeze([...this.inputMessages]);
+    this.stopFollowingStore = this.store.subscribe((state) => this.onStoreState(state));
     this.notify();
     const prompt = this.openingPrompt;
     if (prompt !== undefined) {
@@ -244,6 +288,7 @@ export class ChatBodyState {
     this.disposed = true;
     if (this.openingTimer !== undefined) clearTimeout(this.openingTimer);
     this.openingTimer = undefined;
+    this.stopFollowingStore?.();
     this.stopTimer();
     this.listeners.clear();
     this.timerListeners.clear();
@@ -308,20 +353,40 @@ export class ChatBodyState {
     this.notify();
   }
 
-  /** Hands a finished message to the store, or — once the screen's store is closed — to the document. */
+  /** Hands a finished message to the store, or — once the screen's store is closed — to its repository. */
   private save(message: Message): void {
+    this.unconfirmed.add(message.id);
     if (!this.store.isClosed) {
       this.store.add(new SendMessage(message));
       return;
     }
-    appendMessage(this.cloud.documents, this.chat.id, message, this.now).catch((error: unknown) => {
-      debugLog(`saving after close: ${formatValue(error)} ❌`, stackOf(error));
-      errorReporter().captureException(error, { chat: this.chat.id });
-    });
+    void this.store.repository.appendMessage(this.chat.id, message, this.chat.owner);
+  }
+
+  /**
+   * The stored conversation changed: messages stored elsewhere join the list in their stored order, those
+   * made here and not stored yet stay after them, and those deleted elsewhere leave. Messages the list
+   * already holds keep their place on screen.
+   */
+  private onStoreState(state: ChatState): void {
+    if (!(state instanceof ChatLoaded)) return;
+    const stored = state.messages.filter((m) => !this.deleted.has(m.id));
+    const storedIds = new Set(stored.map((m) => m.id));
+    for (const id of storedIds) this.unconfirmed.delete(id);
+    const shown = new Map(this.settled.map((m) => [m.id, m]));
+    const next = [
+      ...stored.map((m) => shown.get(m.id) ?? m),
+      ...this.settled.filter((m) => !storedIds.has(m.id) && this.unconfirmed.has(m.id)),
+    ].filter((m) => m.id !== this.growing?.id);
+    const same = next.length === this.settled.length && next.every((m, i) => m === this.settled[i]);
+    if (same) return;
+    this.settled = Object.freeze(next);
+    this.notify();
   }
 
   /** The person deleted a message: the store removes it, and the first equal message leaves the list. */
   deleteMessage(message: Message): void {
+    this.deleted.add(message.id);
     this.store.add(new DeleteMessage(message));
     const at = this.settled.findIndex((m) => m.equals(message));
     if (at < 0) return;
@@ -335,7 +400,10 @@ export class ChatBodyState {
     return user;
   }
 
-  /** The person's message: handed to the store and shown. */
+  /**
+   * The person's message: handed to the store and shown. A message the conversation document has no room
+   * for (with room left for its answer) is refused before anything is sent.
+   */
   private post(fields: Omit<MessageInit, "id">): void {
     const message = new Message({
       id: this.newId(),
@@ -346,8 +414,16 @@ export class ChatBodyState {
       origin: "mobile",
       ...fields,
     });
+    if (!this.fits(message)) throw new ApplicationError(CONVERSATION_FULL, TITLE);
+    this.posted++;
     this.save(message);
     this.append(message);
+  }
+
+  /** Whether the conversation document, with this message and room for an answer, stays within the limit. */
+  private fits(message: Message): boolean {
+    const document = { ...this.chat.toJson(), messages: [...this.messages, message].map((m) => m.toJson()) };
+    return bytesOf(document) + ANSWER_ROOM_BYTES <= this.maxDocumentBytes;
   }
 
   /** The person's prompt as a text message in the current mode, signed with their sender block or not. */
@@ -367,13 +443,32 @@ export class ChatBodyState {
 
   // ----- prompts -----------------------------------------------------------------------------------------
 
-  /** The one entry for prompts: the composer, a bubble's upscale action and the opening prompt. */
-  async sendPrompt(prompt: string): Promise<void> {
+  /**
+   * The one entry for prompts — the composer, the random prompt, a follow-up link, a bubble's upscale
+   * action and the opening prompt — and its one gate: while an answer is generating it refuses with a
+   * toast. Answers whether the prompt went out (its message was made); false when it was refused or
+   * failed first (an upload, a conversation that is full), so the composer can give the text back.
+   */
+  async sendPrompt(prompt: string): Promise<boolean> {
+    if (!this.admit()) return false;
+    const postedBefore = this.posted;
+    this.turn++;
     this.startTimer();
+    await this.dispatch(prompt);
+    return this.posted > postedBefore;
+  }
+
+  /** The gate: a prompt is taken only while no request runs. */
+  private admit(): boolean {
+    if (!this.isGenerating) return true;
+    this.toast(WAIT_FOR_ANSWER);
+    return false;
+  }
+
+  private async dispatch(prompt: string): Promise<void> {
     if (prompt.includes("upscale:")) {
       const imageUrl = (prompt.split("upscale:").pop() ?? "").trim();
-      await this.sendUpscaleImageGenerationMessage(imageUrl);
-      return;
+      return this.sendUpscaleImageGenerationMessage(imageUrl);
     }
     switch (this.chatMode) {
       case ChatMode.chat:
@@ -397,15 +492,16 @@ export class ChatBodyState {
 
   /** Runs a sender; a failure stops generating and the timer and is shown as a toast. */
   private async guarded(run: () => Promise<void>): Promise<void> {
+    const turn = this.turn;
     try {
       await run();
     } catch (error) {
       if (error instanceof ApplicationError) {
-        this.errorHandler(error);
+        this.errorHandler(error, turn);
         return;
       }
       debugLog(`sending failed: ${formatValue(error)}`, stackOf(error));
-      this.fail("Error sending message");
+      this.fail("Error sending message", turn);
     }
   }
 
@@ -470,9 +566,20 @@ export class ChatBodyState {
     );
   }
 
+  /** In-painting changes the painted area when there is one (uploaded beside the picture), else the centre. */
   sendInPaintingImageGenerationMessage(prompt: string): Promise<void> {
-    return this.sendFromImage(prompt, (request, signal) =>
-      this.repository.generateInPaintingImage(request, prompt, { signal }),
+    let maskUrl: string | undefined;
+    return this.sendFromImage(
+      prompt,
+      (request, signal) =>
+        this.repository.generateInPaintingImage(request, prompt, {
+          signal,
+          ...(maskUrl !== undefined ? { maskUrl } : {}),
+        }),
+      undefined,
+      async () => {
+        maskUrl = await this.uploadPaintedArea();
+      },
     );
   }
 
@@ -486,17 +593,19 @@ export class ChatBodyState {
 
   /**
    * Sends a picture with `imagePrompt`: the given one (an upscale), or else the uploaded picked image,
-   * uploaded first when it is not yet.
+   * uploaded first when it is not yet. `prepare` runs after that upload, before the message is made.
    */
   private async sendFromImage(
     imagePrompt: string,
     call: (request: ChatRequest, signal: AbortSignal) => Promise<Result<string>>,
     given?: string,
+    prepare?: () => Promise<void>,
   ): Promise<void> {
     await this.guarded(async () => {
       this.startIsGenerating();
       const user = this.user();
       const imageUrl = given ?? this.imageUrl ?? (await this.uploadImage());
+      await prepare?.();
       this.post({
         message: imageUrl,
         mode: ChatMode.makeImage,
@@ -530,39 +639,46 @@ export class ChatBodyState {
   }
 
   private async requestStream(call: (signal: AbortSignal) => Promise<Result<TextStream>>): Promise<void> {
+    const turn = this.turn;
     // An answer that starts after the person pressed stop is closed unread.
     const result = await this.abandonable(call, (late) => late.ok && late.value.cancel());
     if (result === null) return;
-    if (!result.ok) this.errorHandler(result.error);
-    else this.streamListener(result.value);
+    if (!result.ok) this.errorHandler(result.error, turn);
+    else this.streamListener(result.value, turn);
   }
 
   private async requestImage(
     call: (signal: AbortSignal) => Promise<Result<string>>,
     isUpscale = false,
   ): Promise<void> {
+    const turn = this.turn;
     const result = await this.abandonable(call);
     if (result === null) return;
-    if (!result.ok) this.errorHandler(result.error);
-    else this.imageListener(result.value, isUpscale);
+    if (!result.ok) this.errorHandler(result.error, turn);
+    else this.imageListener(result.value, isUpscale, turn);
   }
 
   // ----- answers -----------------------------------------------------------------------------------------
 
-  /** Folds a streamed answer into one growing assistant message, saved once, complete, when it ends. */
-  streamListener(stream: TextStream): void {
+  /**
+   * Folds a streamed answer into its own growing assistant message, saved once when it ends: complete, or
+   * with what arrived and its ending — "stopped" by the person, "interrupted" when the stream broke off.
+   */
+  streamListener(stream: TextStream, turn = this.turn): void {
     this.streams.add(stream);
+    let answer: Message | null = null;
+    let broken = false;
     stream.subscribe({
       next: (piece) => {
         debugLog(`INCOMING: ${piece}`);
-        const found = this.growing;
         // The growing text is left out: logging it whole on every piece would cost more with each piece.
         debugLog(
-          `PARTIAL: ${found ? `Message(id: ${found.id}, ${found.message.length} characters)` : "null"}`,
+          `PARTIAL: ${answer ? `Message(id: ${answer.id}, ${answer.message.length} characters)` : "null"}`,
         );
-        this.growing = new Message({
-          id: found ? found.id : this.newId(),
-          message: found ? found.message + piece : piece,
+        if (!answer) this.stopShownAt = this.now();
+        answer = new Message({
+          id: answer ? answer.id : this.newId(),
+          message: answer ? answer.message + piece : piece,
           createdAt: new Date(this.now()),
           chat: this.chat.id,
           mode: this.chatMode,
@@ -572,20 +688,25 @@ export class ChatBodyState {
           imageToImage: false,
           origin: "mobile",
         });
-        this.notify();
+        // Only the answer of the current turn is drawn as the growing one.
+        if (turn === this.turn) {
+          this.growing = answer;
+          this.notify();
+        }
       },
       error: (error) => {
         debugLog(formatValue(error));
-        this.finishGenerating();
+        broken = true;
+        this.finishGenerating(turn);
       },
       done: () => {
         this.streams.delete(stream);
         debugLog("DONE!");
-        this.finishGenerating();
-        const found = this.growing;
-        if (!found) return;
-        const complete = found.copyWith({ partial: false });
-        this.growing = null;
+        this.finishGenerating(turn);
+        if (!answer) return;
+        const ending = stream.cancelled ? STOPPED : broken ? INTERRUPTED : undefined;
+        const complete = answer.copyWith({ partial: false, ending });
+        if (this.growing?.id === complete.id) this.growing = null;
         this.append(complete);
         this.save(complete);
       },
@@ -593,9 +714,9 @@ export class ChatBodyState {
   }
 
   /** An image answer becomes one image message at once. */
-  imageListener(url: string, isUpscale = false): void {
+  imageListener(url: string, isUpscale = false, turn = this.turn): void {
     if (url.trim() === "") {
-      this.errorHandler(ApplicationError.unknownError);
+      this.errorHandler(ApplicationError.unknownError, turn);
       return;
     }
     const message = new Message({
@@ -613,35 +734,42 @@ export class ChatBodyState {
     });
     this.save(message);
     this.append(message);
-    this.finishGenerating();
+    this.finishGenerating(turn);
   }
 
-  errorHandler(error: ApplicationError): void {
-    this.fail(error.message);
+  errorHandler(error: ApplicationError, turn = this.turn): void {
+    this.fail(error.message, turn);
   }
 
-  /** The request is over: the generating flag and the timer stop. */
-  private finishGenerating(): void {
+  /** The request of `turn` is over: if it is the current one, the generating flag and the timer stop. */
+  private finishGenerating(turn: number): void {
+    if (turn !== this.turn) return;
     this.stopIsGenerating();
     this.stopTimer();
   }
 
   /** The request failed: it is over, and `text` is shown as a toast. */
-  private fail(text: string): void {
-    this.finishGenerating();
+  private fail(text: string, turn: number): void {
+    this.finishGenerating(turn);
     this.toast(text);
   }
 
   /**
    * The stop button: a streamed answer ends where it is and what arrived is saved as the answer; a request
-   * still waiting for its answer is abandoned. The person's message stays.
+   * still waiting for its answer is abandoned. The person's message stays. For `STOP_GRACE_MS` after the
+   * button appeared a tap is ignored (answers false): it was meant for the send button it replaced.
    */
-  stopGenerating(): void {
+  stopGenerating(): boolean {
+    if (this.growing !== null && this.now() - this.stopShownAt < STOP_GRACE_MS) {
+      debugLog("stop ignored: the stop button has only just appeared");
+      return false;
+    }
     const streams = [...this.streams];
     const requests = [...this.pendingRequests];
     for (const request of requests) request.abort();
     for (const stream of streams) stream.cancel();
-    if (streams.length === 0) this.finishGenerating();
+    if (streams.length === 0) this.finishGenerating(this.turn);
+    return true;
   }
 
   // ----- attachments -------------------------------------------------------------------------------------
@@ -650,6 +778,7 @@ export class ChatBodyState {
     debugLog("picking image");
     // A newly picked image is always uploaded again, even when this pick is then cancelled.
     this.imageUrl = undefined;
+    this.paintedArea.forgetUpload();
     this.notify();
     const file = await this.attachments.photos.pickImage();
     if (!file) {
@@ -664,6 +793,7 @@ export class ChatBodyState {
     const cropped = await this.attachments.cropper.crop(file, CROP_OPTIONS);
     if (!cropped) return;
     this.pickedImage = cropped;
+    this.paintedArea.clear();
     this.notify();
     this.updateChatMode(ChatMode.makeImage);
   }
@@ -716,12 +846,24 @@ export class ChatBodyState {
     );
   }
 
+  /** Uploads the painted area beside the picture; answers its URL, or undefined when nothing is painted. */
+  private uploadPaintedArea(): Promise<string | undefined> {
+    return this.paintedArea.urlFor((mask) =>
+      this.upload(
+        "painted area",
+        () => this.pickedImage,
+        (file) => uploadMaskFile(mask, file.name, this.uploadContext()),
+        (url) => debugLog(`painted area uploaded: ${url}`),
+      ),
+    );
+  }
+
   /**
    * Uploads the picked `what` with the uploading flag and progress shown; `keep` records the download URL.
    * Any failure becomes "Failed to upload <what>".
    */
   private async upload(
-    what: "image" | "document",
+    what: "image" | "document" | "painted area",
     picked: () => LocalFile | undefined,
     send: (file: LocalFile) => Promise<string>,
     keep: (url: string, file: LocalFile) => void,
@@ -752,6 +894,7 @@ export class ChatBodyState {
   clearImage(): void {
     debugLog("clearing image");
     this.pickedImage = undefined;
+    this.paintedArea.clear();
     this.notify();
   }
 

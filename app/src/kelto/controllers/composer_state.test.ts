@@ -23,9 +23,11 @@ class RecordingTarget implements ComposerTarget {
   readonly styles: ImagePromptStyle[] = [];
   documentPicks = 0;
   pdfClears = 0;
-  sendPrompt(prompt: string): Promise<void> {
+  /** What `sendPrompt` answers: whether the prompt went out. */
+  goesOut = true;
+  sendPrompt(prompt: string): Promise<boolean> {
     this.sent.push(prompt);
-    return Promise.resolve();
+    return Promise.resolve(this.goesOut);
   }
   pickDocument(): Promise<void> {
     this.documentPicks++;
@@ -119,6 +121,35 @@ describe("send and submit", () => {
     state.setText("hi");
     state.send();
     expect(input.blurs).toBe(0);
+  });
+
+  it("gives a prompt that never went out back to the input, unless something new was typed meanwhile", async () => {
+    target.goesOut = false;
+    const state = build();
+    state.setText("What does the document say?");
+    state.send();
+    expect(state.getSnapshot().text).toBe("");
+    await Promise.resolve();
+    expect(state.getSnapshot().text).toBe("What does the document say?");
+
+    state.send();
+    state.setText("Something else");
+    await Promise.resolve();
+    expect(state.getSnapshot().text).toBe("Something else");
+  });
+
+  it.each([
+    // key, Shift held, composing, touch keyboard, taken as submit
+    ["Enter on a hardware keyboard sends", "Enter", false, false, false, true],
+    ["Shift+Enter on a hardware keyboard breaks the line", "Enter", true, false, false, false],
+    ["Enter on a touch keyboard breaks the line", "Enter", false, false, true, false],
+    ["Enter while a word is being composed is the composer's own", "Enter", false, true, false, false],
+    ["another key types", "a", false, false, false, false],
+  ])("%s", (_case, key, shiftKey, isComposing, touch, taken) => {
+    const state = build();
+    state.setText("Two\nlines");
+    expect(state.keyDown({ key, shiftKey, isComposing }, touch)).toBe(taken);
+    expect(target.sent).toEqual(taken ? ["Two\nlines"] : []);
   });
 
   it("keeps the expanded input when a send is refused", () => {

@@ -7,7 +7,8 @@ import { DOCUMENT_SUMMARY_REQUEST, randomImagePrompt, withStyleWord } from "./co
 /** What the composer acts on: the conversation body's controller (`ChatBodyState` is one). */
 export interface ComposerTarget {
   readonly isGenerating: boolean;
-  sendPrompt(prompt: string): Promise<void>;
+  /** Answers whether the prompt went out; false when it was refused or failed before its message was made. */
+  sendPrompt(prompt: string): Promise<boolean>;
   pickDocument(): Promise<void>;
   clearPdf(): void;
   updateImagePromptStyle(style: ImagePromptStyle): void;
@@ -118,6 +119,17 @@ export class KeltoTextFieldState {
     return true;
   }
 
+  /**
+   * A key pressed in the input; answers whether it was taken as the submit action (the view then keeps
+   * the key from the input). On a hardware keyboard Enter submits and Shift+Enter breaks the line; on a
+   * touch keyboard Enter breaks the line, and the send button sends.
+   */
+  keyDown(key: { key: string; shiftKey: boolean; isComposing: boolean }, touchKeyboard: boolean): boolean {
+    if (key.key !== "Enter" || key.shiftKey || key.isComposing || touchKeyboard) return false;
+    this.submit();
+    return true;
+  }
+
   /** The keyboard's submit action: as the send button, but a refusal is silent. */
   submit(): boolean {
     if (this.target.isGenerating || this.text.length === 0) return false;
@@ -128,7 +140,11 @@ export class KeltoTextFieldState {
   private deliver(): void {
     // Sent exactly as typed: spaces and line breaks are the person's.
     const prompt = this.text;
-    void this.target.sendPrompt(prompt);
+    void this.target.sendPrompt(prompt).then((sent) => {
+      // A prompt that never went out (a failed upload, a full conversation) comes back to the input,
+      // unless the person has started typing something else meanwhile.
+      if (!sent && this.text === "") this.setText(prompt);
+    });
     this.text = "";
     this.notify();
     this.dismissKeyboard();

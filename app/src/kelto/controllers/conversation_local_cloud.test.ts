@@ -37,6 +37,7 @@ import { HttpKeltoRepository } from "../models/repos/impl/http_kelto_repository"
 import { ChatBodyState } from "./chat_body_state";
 
 const API_KEY = "conversation-test-key";
+const ADMIN_SECRET = "conversation-admin";
 const PASSWORD = "secret-pass-1";
 
 let dataDir: string;
@@ -74,8 +75,14 @@ const newChat = (owner: string) =>
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "kelto-conversation-"));
-  cloudServer = await startCloud({ dataDir, port: 0, adminSecret: "conversation-admin" });
-  aiServer = await startAiService({ dataDir, port: 0, apiKey: API_KEY, cloudUrl: cloudServer.url });
+  cloudServer = await startCloud({ dataDir, port: 0, adminSecret: ADMIN_SECRET });
+  aiServer = await startAiService({
+    dataDir,
+    port: 0,
+    apiKey: API_KEY,
+    cloudUrl: cloudServer.url,
+    adminSecret: ADMIN_SECRET,
+  });
 });
 
 afterAll(async () => {
@@ -96,6 +103,18 @@ describe("a conversation on the local cloud and the AI service", () => {
 
     const adaEmail = uniqueEmail("ada");
     const ada = (await phone.identity.createUserWithEmailAndPassword(adaEmail, PASSWORD)).user.uid;
+    // The starting balance, as the first sign-in writes it.
+    await phone.documents.set("credits", ada, {
+      used_before_reset: 0,
+      user_email: adaEmail,
+      user_uid: ada,
+      value: 100,
+      credits: 0,
+    });
+    const balance = async () => {
+      const data = (await phone.documents.get("credits", ada)).data ?? {};
+      return Number(data.value) + Number(data.credits);
+    };
     chats.add(new LoadChats());
     await until(() => chats.state instanceof ChatsLoaded, 4000, "list loaded");
 
@@ -144,6 +163,8 @@ describe("a conversation on the local cloud and the AI service", () => {
         repository: new HttpKeltoRepository(createHttpClient({ baseUrl: aiServer.url }), {
           baseUrl: aiServer.url,
           apiKey: API_KEY,
+          // The signed-in user's token, as the app's own wiring gets it.
+          idToken: () => phone.identity.getIdToken(),
         }),
         cloud: phone,
         storage,
@@ -180,6 +201,8 @@ describe("a conversation on the local cloud and the AI service", () => {
       "What is 12 times 12?",
       answer.message,
     ]);
+    // The answer was paid for by the signed-in user.
+    expect(await balance()).toBe(99);
 
     // An image-to-image request: the picture goes up as a 512 × 512 PNG, the service fetches it and answers.
     await body.pickImage();
@@ -200,6 +223,7 @@ describe("a conversation on the local cloud and the AI service", () => {
     const png = readPng(new Uint8Array(await uploaded.arrayBuffer()));
     expect([png.width, png.height, ...sourceOf(png, 511, 300)]).toEqual([512, 512, 998, 292]);
     expect((await fetch(image!.message)).status).toBe(200);
+    expect(await balance()).toBe(94);
     for (let i = 0; ((await stored()).messages as unknown[]).length < 5; i++) {
       if (i > 200) throw new Error("the image answer was not saved");
       await new Promise((r) => setTimeout(r, 20));

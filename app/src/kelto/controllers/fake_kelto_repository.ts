@@ -5,6 +5,7 @@
 import type { Result } from "../../core/models/result";
 import type { ChatRequest } from "../models/data/chat_request";
 import type {
+  InPaintingOptions,
   KeltoRepository,
   RequestOptions,
   TextStream,
@@ -140,6 +141,8 @@ export interface RecordedCall {
   /** The separate prompt argument of askPdf, image-to-image and in-painting. */
   readonly message?: string;
   readonly signal?: AbortSignal;
+  /** In-painting's painted area, when one was sent. */
+  readonly maskUrl?: string;
 }
 
 type Answer = Result<TextStream> | Result<string> | Promise<Result<TextStream> | Result<string>>;
@@ -168,13 +171,14 @@ export class FakeKeltoRepository implements KeltoRepository {
     op: Operation,
     request: ChatRequest,
     message?: string,
-    options?: RequestOptions,
+    options?: InPaintingOptions,
   ): Promise<T> {
     this.calls.push({
       op,
       request,
       ...(message !== undefined ? { message } : {}),
       ...(options?.signal ? { signal: options.signal } : {}),
+      ...(options?.maskUrl !== undefined ? { maskUrl: options.maskUrl } : {}),
     });
     const next = this.answers.get(op)?.shift();
     if (next === undefined) throw new Error(`No answer queued for ${op}`);
@@ -206,7 +210,7 @@ export class FakeKeltoRepository implements KeltoRepository {
   generateInPaintingImage(
     request: ChatRequest,
     message: string,
-    options?: RequestOptions,
+    options?: InPaintingOptions,
   ): Promise<Result<string>> {
     return this.take("generateInPaintingImage", request, message, options);
   }

@@ -1,8 +1,8 @@
 import type { Documents, QueryDocument } from "../../core/cloud/cloud";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
-import { CHATS } from "../blocs/chat/chat_messages";
 import { Chat } from "../models/data/chat";
 import type { PastTime } from "../models/data/past_time";
+import { CHATS } from "../models/repos/impl/conversation_documents";
 
 /** The labels of the seven bars, in their order. */
 export const DAY_LABELS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;

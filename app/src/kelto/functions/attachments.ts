@@ -11,7 +11,8 @@ import type { LocalFile } from "../../core/platform/local_file";
 import { createPhotoPicker, type PhotoPicker } from "../../core/platform/photo_picker";
 import { MONTHS } from "../../core/utils/calendar_names";
 import { debugLog } from "../../core/utils/debug_log";
-import { encodePng, resizeNearest } from "./attachments_image";
+import type { PaintedMask } from "../models/data/painted_mask";
+import { encodePng, maskPicture, resizeNearest, UPLOAD_IMAGE_SIZE } from "./attachments_image";
 
 /** The document kinds Ask Pdf accepts, in the order the picker offers them. */
 export const DOCUMENT_EXTENSIONS = ["pdf", "csv", "md", "txt", "pptx", "docx"] as const;
@@ -135,6 +136,31 @@ export async function uploadImageFile(
   debugLog(`Extension: ${ext}`);
   await uploadWithTicker(ctx, path, png, `image/${ext}`);
   debugLog("upload image to storage ✅");
+  ctx.progress(1);
+  return ctx.files.downloadUrl(path);
+}
+
+/** The painted area's name beside its picture: "image_cropper_1.jpg" gives "image_cropper_1_mask.png". */
+export function maskFileName(pictureName: string): string {
+  const dot = pictureName.lastIndexOf(".");
+  return `${dot > 0 ? pictureName.slice(0, dot) : pictureName}_mask.png`;
+}
+
+/**
+ * Uploads the painted area beside its picture, under "uploads/…", as a PNG of the uploaded picture's size
+ * (scaled as the picture is, so each of its pixels covers the same pixel of the picture): white where
+ * painted, black elsewhere. Answers its download URL; failures are thrown as they come.
+ */
+export async function uploadMaskFile(
+  mask: PaintedMask,
+  pictureName: string,
+  ctx: UploadContext,
+): Promise<string> {
+  const png = await encodePng(resizeNearest(maskPicture(mask), UPLOAD_IMAGE_SIZE, UPLOAD_IMAGE_SIZE));
+  debugLog("encode mask png ✅");
+  const path = imageObjectPath(ctx.uid, ctx.chatId, ctx.now(), maskFileName(pictureName));
+  await uploadWithTicker(ctx, path, png, "image/png");
+  debugLog("upload mask to storage ✅");
   ctx.progress(1);
   return ctx.files.downloadUrl(path);
 }

@@ -1,4 +1,5 @@
 import type { RgbaImage } from "../../core/platform/image_codec";
+import type { PaintedMask } from "../models/data/painted_mask";
 
 /** The side of the square picture the AI service receives. */
 export const UPLOAD_IMAGE_SIZE = 512;
@@ -35,6 +36,22 @@ export function resizeNearest(
     for (let x = 0; x < width; x++) to[out + x] = from[row + (columns[x] as number)] as number;
   }
   return { width, height, data };
+}
+
+/** The painted area as a picture of its own size: opaque white where painted, opaque black elsewhere. */
+export function maskPicture(mask: PaintedMask): RgbaImage {
+  if (mask.bits.length !== mask.width * mask.height) {
+    throw new RangeError(`Expected ${mask.width * mask.height} mask pixels, got ${mask.bits.length}`);
+  }
+  const data = new Uint8ClampedArray(mask.width * mask.height * 4);
+  for (let i = 0; i < mask.bits.length; i++) {
+    const value = mask.bits[i] ? 255 : 0;
+    data[i * 4] = value;
+    data[i * 4 + 1] = value;
+    data[i * 4 + 2] = value;
+    data[i * 4 + 3] = 255;
+  }
+  return { width: mask.width, height: mask.height, data };
 }
 
 // ----- PNG ---------------------------------------------------------------------------------------------

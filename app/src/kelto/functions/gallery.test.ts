@@ -3,6 +3,7 @@ import { setGuardedHandler } from "../../core/bloc";
 import { settle } from "../../core/bloc/testing";
 import { CloudError } from "../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../core/cloud/fake/fake_cloud";
+import { arrayRemove, increment } from "../../core/cloud/transforms";
 import { galleryImage } from "../blocs/gallery/gallery_bloc";
 import { FavImage } from "../models/data/fav_image";
 import { FromMessage } from "../models/data/from_message";
@@ -93,6 +94,18 @@ describe("shareToKeltoGallery", () => {
     });
   });
 
+  it("says an image already in the gallery is shared, and writes nothing", async () => {
+    await signedIn(device, {});
+    await shareToKeltoGallery("https://img.example/x.png", "a red fox", deps());
+    toasts.length = 0;
+    await shareToKeltoGallery("https://img.example/x.png", "a red fox", {
+      ...deps(),
+      newId: () => "second-id",
+    });
+    expect(toasts).toEqual(["Image is being shared to Kelto Gallery", "Already shared to Kelto Gallery"]);
+    expect([...backend.table("gallery").keys()]).toEqual(["0b6f1c8e-7f3a-4c55-9d1e-2a7b5c9e4f10"]);
+  });
+
   it("writes no prompt key for an image without a prompt", async () => {
     await signedIn(device, {});
     await shareToKeltoGallery("https://img.example/x.png", undefined, deps());
@@ -144,6 +157,25 @@ describe("likeImage and hasLikedImage", () => {
 
     await likeImage(fresh(stale.id!), deps());
     expect(fresh(stale.id!).upvoteCount).toBe(0);
+  });
+
+  it("decides from the current copy once the update landed, when the same account changed it elsewhere", async () => {
+    const uid = await signedIn(device, {});
+    const phone = backend.client();
+    await phone.identity.signInWithEmailAndPassword(backend.accounts.get(uid)!.email!, PASSWORD);
+    const image = shared();
+    await likeImage(image, deps());
+    // The phone runs an app of its own: its unlike is just the update it sends.
+    await phone.documents.update("gallery", image.id!, {
+      upvotes: arrayRemove(uid),
+      upvote_count: increment(-1),
+    });
+    expect(fresh(image.id!).upvotes).toEqual([]);
+
+    await likeImage(fresh(image.id!), deps());
+    expect([fresh(image.id!).upvotes, fresh(image.id!).upvoteCount]).toEqual([[uid], 1]);
+    await likeImage(fresh(image.id!), deps());
+    expect([fresh(image.id!).upvotes, fresh(image.id!).upvoteCount]).toEqual([[], 0]);
   });
 
   it("hands a failed like to the app's handler and lets the next tap try again", async () => {

@@ -46,7 +46,10 @@ export function authorName(
   return at < 0 ? email : email.slice(0, at);
 }
 
-/** Publishes a generated image to the gallery; the outcome is told by toasts only. */
+/**
+ * Publishes a generated image to the gallery; the outcome is told by toasts only. An image already in the
+ * gallery (the same address) is not shared a second time: two tiles of one picture help nobody.
+ */
 export async function shareToKeltoGallery(
   imageUrl: string,
   prompt?: string,
@@ -57,6 +60,14 @@ export async function shareToKeltoGallery(
   try {
     const services = servicesOf(deps);
     const user = signedIn(deps);
+    const copies = await services.documents.query({
+      collection: GALLERY,
+      where: [{ field: "image_url", equals: imageUrl }],
+    });
+    if (copies.length > 0) {
+      toast("Already shared to Kelto Gallery");
+      return;
+    }
     const snapshot = await services.documents.get("all_users", user.uid);
     if (!snapshot.exists || !snapshot.data) throw new Error("The profile does not exist");
     const profile = KeltoUser.fromJson(snapshot.data);
@@ -105,17 +116,31 @@ export function isImageOwner(image: FavImage, deps: GalleryDeps = {}): boolean {
 }
 
 /**
- * Likes whose update has been sent and whose result the tile's copy does not show yet: image id → the uid
- * and whether that user likes the image once the update lands.
+ * The last like of each image on this device: image id → the user, the tile's copy the tap decided from,
+ * whether that user likes the image once the update lands, and whether it has landed.
  */
-const pendingLikes = new Map<string, { uid: string; likedAfter: boolean }>();
+const pendingLikes = new Map<string, { uid: string; copy: FavImage; likedAfter: boolean; landed: boolean }>();
+
+/**
+ * Whether a tap on this copy would decide from a copy that does not show the previous tap yet. While the
+ * previous update is under way, only a copy that already shows its result may decide; once it has landed,
+ * any newer copy than the tapped one decides, whatever it shows (the same account may have changed the
+ * like on another device meanwhile).
+ */
+function decidedBefore(image: FavImage, uid: string, liked: boolean): boolean {
+  const pending = image.id === undefined ? undefined : pendingLikes.get(image.id);
+  if (!pending || pending.uid !== uid) return false;
+  const newer = image !== pending.copy;
+  if (!newer) return true;
+  return !pending.landed && liked !== pending.likedAfter;
+}
 
 /**
  * Toggles the signed-in user's like: the uid joins or leaves "upvotes" and "upvote_count" moves by one, in
  * one update with the store's atomic transforms, so other users' likes at the same moment survive. The tile
- * decides from its own copy of the image; a tap while its previous like is still under way (the copy does
- * not show it yet) is ignored, so a stale copy never decides twice. Failures reach the app's handler of
- * unexpected errors; nothing is shown.
+ * decides from its own copy of the image; a tap on a copy that does not show the previous tap yet is
+ * ignored, so a stale copy never decides twice. Failures reach the app's handler of unexpected errors;
+ * nothing is shown.
  */
 export async function likeImage(image: FavImage, deps: GalleryDeps = {}): Promise<void> {
   try {
@@ -123,12 +148,12 @@ export async function likeImage(image: FavImage, deps: GalleryDeps = {}): Promis
     const id = image.id;
     if (id === undefined) throw new Error("The image has no id");
     const liked = image.upvotes.includes(user.uid);
-    const pending = pendingLikes.get(id);
-    if (pending && pending.uid === user.uid && pending.likedAfter !== liked) {
+    if (decidedBefore(image, user.uid, liked)) {
       debugLog("like ignored: the previous one is still under way");
       return;
     }
-    pendingLikes.set(id, { uid: user.uid, likedAfter: !liked });
+    const pending = { uid: user.uid, copy: image, likedAfter: !liked, landed: false };
+    pendingLikes.set(id, pending);
     try {
       if (liked) {
         debugLog("unliking image");
@@ -144,8 +169,9 @@ export async function likeImage(image: FavImage, deps: GalleryDeps = {}): Promis
           upvote_count: increment(1),
         });
       }
+      pending.landed = true;
     } catch (error) {
-      pendingLikes.delete(id);
+      if (pendingLikes.get(id) === pending) pendingLikes.delete(id);
       throw error;
     }
   } catch (error) {

@@ -1,27 +1,25 @@
 import { ApplicationError } from "../../core/models/application_error";
-import { downloadInBrowser } from "../../core/platform/device_files";
+import {
+  type FileShareSheet,
+  fileShareSheet,
+  type PhotoLibrary,
+  photoLibrary,
+} from "../../core/platform/photo_library";
 import { type PlatformName, runtimePlatform } from "../../core/platform/platform";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
+
+export {
+  browserPhotoLibrary,
+  browserShareSheet,
+  type FileShareSheet,
+  type PhotoLibrary,
+  type PhotoPermission,
+} from "../../core/platform/photo_library";
 
 const TITLE = "Hey, it's not your fault";
 export const SAVE_FAILED = "Sorry 😔. Failed to save image to gallery.";
 export const SHARE_FAILED = "Failed to share image";
 export const SHARE_TEXT = "Check out this image generated through Kelto!";
-
-export type PhotoPermission = "granted" | "denied";
-
-/** The device's photo library. */
-export interface PhotoLibrary {
-  permission(): Promise<PhotoPermission>;
-  requestPermission(): Promise<PhotoPermission>;
-  /** Saves a picture under `name` (without extension) at the given quality (0–100). */
-  save(picture: Blob, name: string, quality: number): Promise<void>;
-}
-
-/** The platform's share sheet for one file. */
-export interface FileShareSheet {
-  share(file: File, text: string): Promise<void>;
-}
 
 export interface ImageShareDeps {
   readonly fetch?: (url: string) => Promise<Response>;
@@ -47,56 +45,14 @@ async function fetchPicture(url: string, deps: ImageShareDeps): Promise<Blob> {
   return response.blob();
 }
 
-function extensionFor(type: string): string {
-  if (type === "image/jpeg") return "jpg";
-  if (type === "image/webp") return "webp";
-  if (type === "image/gif") return "gif";
-  return "png";
-}
-
 /**
- * The browser's stand-in for the photo library: nothing to ask, and saving is a download of the picture
- * (the browser puts it where the person keeps downloads).
- */
-export const browserPhotoLibrary: PhotoLibrary = {
-  permission: async () => "granted",
-  requestPermission: async () => "granted",
-  async save(picture, name) {
-    downloadInBrowser(picture, `${name}.${extensionFor(picture.type)}`);
-  },
-};
-
-function isCancelled(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "AbortError";
-}
-
-/**
- * The browser's share sheet where it can share files (phones); elsewhere the picture is downloaded, so
- * the person still has it to pass on. Closing the sheet without choosing is not a failure.
- */
-export const browserShareSheet: FileShareSheet = {
-  async share(file, text) {
-    const data: ShareData = { files: [file], text };
-    if (typeof navigator.share === "function" && navigator.canShare?.(data)) {
-      try {
-        await navigator.share(data);
-      } catch (error) {
-        if (!isCancelled(error)) throw error;
-        debugLog("share sheet closed");
-      }
-      return;
-    }
-    downloadInBrowser(file, file.name);
-  },
-};
-
-/**
- * Saves the picture at `url` to the device's photo library, asking for the permission first. On Android
- * the save goes ahead whatever the answer. Every failure becomes "Sorry 😔. Failed to save image to
+ * Saves the picture at `url` to the device's photo library, asking for the permission first (in the
+ * browser, a download). On Android the save goes ahead whatever the answer: saving into the app's own album
+ * needs no permission there from Android 10 on. Every failure becomes "Sorry 😔. Failed to save image to
  * gallery."
  */
 export async function downloadImageToGallery(url: string, deps: ImageShareDeps = {}): Promise<void> {
-  const library = deps.library ?? browserPhotoLibrary;
+  const library = deps.library ?? photoLibrary();
   const platform = (deps.platform ?? runtimePlatform)();
   const clock = deps.now ?? (() => new Date());
   try {
@@ -125,7 +81,7 @@ export async function downloadImageToGallery(url: string, deps: ImageShareDeps =
  * generated through Kelto!". Every failure becomes "Failed to share image".
  */
 export async function shareImage(url: string, deps: ImageShareDeps = {}): Promise<void> {
-  const sheet = deps.shareSheet ?? browserShareSheet;
+  const sheet = deps.shareSheet ?? fileShareSheet();
   const clock = deps.now ?? (() => new Date());
   try {
     const picture = await fetchPicture(url, deps);

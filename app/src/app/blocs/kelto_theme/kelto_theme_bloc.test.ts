@@ -33,14 +33,19 @@ describe("LoadKeltoTheme", () => {
     });
   });
 
-  it("applies the stored choice without asking the platform", async () => {
-    storage.saveToDisk("darkMode", false);
-    storage.saveToDisk("overrideWithSystem", true);
-    system.dark = true;
+  it.each([
+    ["the stored choice when not following the system", false, false, true, [false, false]],
+    ["the system's current appearance when following it (dark now)", false, true, true, [true, true]],
+    ["the system's current appearance when following it (light now)", true, true, false, [false, true]],
+  ])("applies %s", async (_case, darkMode, follow, systemDark, expected) => {
+    storage.saveToDisk("darkMode", darkMode);
+    storage.saveToDisk("overrideWithSystem", follow);
+    system.dark = systemDark;
     await blocTest({
       build,
       act: (b) => b.add(new LoadKeltoTheme()),
-      expect: (s) => expect(pairs(s)).toEqual([[false, true]]),
+      expect: (s) => expect(pairs(s)).toEqual([expected]),
+      verify: () => expect(stored()).toEqual(expected),
     });
   });
 });

@@ -44,9 +44,18 @@ export class KeltoThemeBloc extends Bloc<KeltoThemeEvent, KeltoThemeState> {
     this.on(KeltoThemeChangedBySystem, this.onChangedBySystem);
   }
 
+  /**
+   * The stored choice; when it is to follow the system, the system's appearance now (it may have changed
+   * while the app was closed), which is stored in turn.
+   */
   private onLoad(_event: LoadKeltoTheme, emit: Emitter<KeltoThemeState>): void {
     const dark = this.storage.getFromDisk("darkMode");
     const follow = this.storage.getFromDisk("overrideWithSystem");
+    if (follow === true) {
+      emit(new KeltoThemeState(this.system.isDark(), true));
+      this.store();
+      return;
+    }
     emit(
       this.state.merge(typeof dark === "boolean" ? dark : true, typeof follow === "boolean" ? follow : false),
     );

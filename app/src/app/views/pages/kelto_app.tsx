@@ -1,5 +1,5 @@
 import useEmblaCarousel from "embla-carousel-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
 import { Authenticated, type AuthState } from "../../../auth/blocs/auth/auth_state";
 import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
@@ -10,7 +10,7 @@ import { HeroGallery, KeltoBtn } from "../../../core/views/common";
 import { push, replaceAll } from "../../../core/views/navigator";
 import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
 import { LoadChats } from "../../../kelto/blocs/chats/chats_event";
-import { cacheAssets } from "../../cache_assets";
+import { cacheAssets, whenPicturesArrive } from "../../cache_assets";
 import { keltoOfferings, shuffled } from "../../kelto_offering";
 import styles from "./kelto_app.module.css";
 import { KeltoPage, SignInPage } from "./lazy_pages";
@@ -36,11 +36,14 @@ export function KeltoApp() {
   const [images] = useState(() => shuffled(heroImages));
   const [emblaRef, embla] = useEmblaCarousel({ loop: false });
   const [page, setPage] = useState(0);
+  const screen = useRef<HTMLElement>(null);
   useHandOver();
 
+  // The pre-cache starts once the mosaic's pictures have arrived: on a slow network it would otherwise
+  // share the line with them.
   useEffect(() => {
-    const timer = setTimeout(() => cacheAssets(), 100);
-    return () => clearTimeout(timer);
+    const pictures = [...(screen.current?.querySelectorAll("img") ?? [])];
+    return whenPicturesArrive(pictures, () => cacheAssets());
   }, []);
 
   useEffect(() => {
@@ -53,7 +56,7 @@ export function KeltoApp() {
   }, [embla]);
 
   return (
-    <main className={styles.screen}>
+    <main className={styles.screen} ref={screen}>
       <HeroGallery images={images} />
       <div className={styles.shade}>
         <section className={styles.offerings} aria-roledescription="carousel" aria-label="What Kelto offers">

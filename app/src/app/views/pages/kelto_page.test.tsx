@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
 import { CheckAuthentication, DeleteAccount } from "../../../auth/blocs/auth/auth_event";
@@ -111,14 +111,37 @@ describe("KeltoPage", () => {
 
   it("shows a failure of the authentication holder as a toast and stays, as after a refused deletion", async () => {
     mount();
-    backend.failNext("identity.deleteUser", new CloudError("requires-recent-login"));
+    backend.failNext("identity.deleteUser", new CloudError("user-disabled"));
     await act(async () => {
       blocs.auth.add(new DeleteAccount());
       await settle(10);
     });
     expect(blocs.auth.state).toBeInstanceOf(AuthenticationFailed);
-    expect(await screen.findByText("Please re-authenticate to delete your account")).toBeTruthy();
+    expect(await screen.findByText(/your account has been disabled/)).toBeTruthy();
     expect(routes()).toEqual(["KeltoPage"]);
+  });
+
+  it("asks for the password when the deletion needs a recent sign-in, then deletes", async () => {
+    mount();
+    backend.failNext("identity.deleteUser", new CloudError("requires-recent-login"));
+    await act(async () => {
+      blocs.auth.add(new DeleteAccount());
+      await settle(10);
+    });
+    expect(routes()).toEqual(["KeltoPage", "ReauthenticateDialog"]);
+    const dialog = screen.getByRole("dialog", { name: "Delete Account" });
+    expect(within(dialog).getByText("Please re-authenticate to delete your account")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
+    expect(within(dialog).getByText("Password is required")).toBeTruthy();
+    expect(backend.accounts.has(uid)).toBe(true);
+
+    fireEvent.change(within(dialog).getByLabelText("Password"), { target: { value: PASSWORD } });
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
+      await settle(10);
+    });
+    expect(backend.accounts.has(uid)).toBe(false);
+    expect(routes()).toEqual(["KeltoApp"]);
   });
 
   it("opens the conversation just created, the newest unpinned one, with the prompt it was made for", async () => {

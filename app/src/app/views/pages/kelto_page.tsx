@@ -1,6 +1,11 @@
 import { useEffect, useMemo, useState } from "react";
 import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
-import { AuthenticationFailed, type AuthState, NotAuthenticated } from "../../../auth/blocs/auth/auth_state";
+import {
+  AuthenticationFailed,
+  type AuthState,
+  NotAuthenticated,
+  ReauthenticationRequired,
+} from "../../../auth/blocs/auth/auth_state";
 import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
 import { ClearProfile } from "../../../auth/blocs/profile/profile_event";
 import { useBloc, useBlocListener, useBlocState } from "../../../core/bloc";
@@ -11,6 +16,7 @@ import { readPackageInfo } from "../../../core/platform/device";
 import { keyboardInset, onKeyboardChange } from "../../../core/platform/keyboard";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import { push, replaceAll } from "../../../core/views/navigator";
+import { PageErrorBoundary } from "../../../core/views/page_error_boundary";
 import { showToast } from "../../../core/views/toast";
 import { ChatsBloc } from "../../../kelto/blocs/chats/chats_bloc";
 import { ClearChats } from "../../../kelto/blocs/chats/chats_event";
@@ -21,6 +27,7 @@ import { GalleryPage } from "../../../kelto/views/gallery/gallery_page";
 import { ChatsListPage } from "../../../kelto/views/pages/chats_list_page";
 import { KeltoFloatingBtn } from "../../../kelto/views/parts/chats/kelto_floating_btn";
 import { showMoreMenu } from "../parts/more_menu";
+import { reauthenticateDialog } from "../parts/reauthenticate_dialog";
 import { showUpdateDialog } from "../parts/update_dialog";
 import { KeltoApp } from "./kelto_app";
 import styles from "./kelto_page.module.css";
@@ -79,6 +86,8 @@ export function KeltoPage() {
       replaceAll(<KeltoApp />);
     } else if (state instanceof AuthenticationFailed) {
       showToast(state.error.message);
+    } else if (state instanceof ReauthenticationRequired) {
+      reauthenticateDialog(state);
     }
   });
 
@@ -86,7 +95,7 @@ export function KeltoPage() {
     chatsBloc,
     (state: ChatsState) => {
       if (!(state instanceof ChatsLoaded)) return;
-      const created = state.chats.find((chat) => !chat.pinned);
+      const created = state.createdChat;
       if (created) void push(<ChatUIPage chat={created} prompt={state.prompt} />);
     },
     (_previous, next) => next instanceof ChatsLoaded && next.chatCreated,
@@ -113,7 +122,7 @@ export function KeltoPage() {
               inert={i !== index}
               aria-hidden={i !== index}
             >
-              {content}
+              <PageErrorBoundary name={tabs[i]?.label ?? "tab"}>{content}</PageErrorBoundary>
             </div>
           ))}
         </div>

@@ -6,7 +6,7 @@ import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_
 import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
-import { firebaseErrorCodes } from "../../models/repos/firebase_error_codes";
+import { firebaseErrorCodes, RecentLoginRequired } from "../../models/repos/firebase_error_codes";
 import { AuthBloc } from "./auth_bloc";
 import {
   type AuthEvent,
@@ -15,6 +15,7 @@ import {
   ForgotPassword,
   Logout,
   MergeAccount,
+  ReauthenticateAndDelete,
   SignInWithApple,
   SignInWithEmailAndPassword,
   SignInWithGoogle,
@@ -27,6 +28,7 @@ import {
   AuthenticationOnHold,
   type AuthState,
   NotAuthenticated,
+  ReauthenticationRequired,
 } from "./auth_state";
 
 const PASSWORD = "secret-pass-1";
@@ -134,9 +136,9 @@ describe("the state table", () => {
       states: ["Authenticating", "Authenticated"],
     },
     {
-      name: "SignInWithGoogle, dismissed",
+      name: "SignInWithGoogle, picker cancelled",
       event: () => new SignInWithGoogle(),
-      states: ["Authenticating", "AuthenticationFailed"],
+      states: ["Authenticating", "NotAuthenticated"],
     },
     {
       name: "SignInWithApple, accepted",
@@ -145,9 +147,9 @@ describe("the state table", () => {
       states: ["Authenticating", "Authenticated"],
     },
     {
-      name: "SignInWithApple, dismissed",
+      name: "SignInWithApple, picker cancelled",
       event: () => new SignInWithApple(),
-      states: ["Authenticating", "AuthenticationFailed"],
+      states: ["Authenticating", "NotAuthenticated"],
     },
     {
       name: "SignUpWithEmailAndPassword, accepted",
@@ -168,9 +170,9 @@ describe("the state table", () => {
       states: ["Authenticating", "Authenticated"],
     },
     {
-      name: "SignInWithTwitter, dismissed",
+      name: "SignInWithTwitter, picker cancelled",
       event: () => new SignInWithTwitter(),
-      states: ["Authenticating", "AuthenticationFailed"],
+      states: ["Authenticating", "NotAuthenticated"],
     },
     {
       name: "SignInWithTwitter, e-mail with a password",
@@ -269,11 +271,36 @@ describe("SignInWithEmailAndPassword", () => {
   });
 });
 
-describe("SignInWithGoogle", () => {
-  it("writes no document when the picker is dismissed", async () => {
+describe("a cancelled provider picker", () => {
+  it("ends signed out with nothing to tell, no document written and nothing reported", async () => {
     const bloc = await ready((b) => b.add(new SignInWithGoogle()));
-    expect(bloc.state).toBeInstanceOf(AuthenticationFailed);
-    expect(backend.collections.size).toBe(0);
+    expect(bloc.state).toBeInstanceOf(NotAuthenticated);
+    expect([backend.collections.size, reporter.exceptions]).toEqual([0, []]);
+  });
+
+  it("leaves a merge waiting when the existing method's picker is cancelled", async () => {
+    backend.addAccount({ email: EMAIL, providers: { "google.com": "g-ada" } });
+    const bloc = await ready();
+    backend.nextProviderAccount("twitter.com", { id: "@ada", email: EMAIL, name: "Ada" });
+    bloc.add(new SignInWithTwitter());
+    await settle();
+    const held = bloc.state as AuthenticationOnHold;
+    expect(held.signInMethod).toBe("google.com");
+    bloc.add(new MergeAccount(EMAIL, undefined, held.signInMethod, held.credential));
+    await settle();
+    expect(bloc.state).toBe(held);
+  });
+});
+
+describe("a provider account that cannot be provisioned", () => {
+  it("fails and ends signed out, so a later check finds nobody", async () => {
+    backend.nextProviderAccount("twitter.com", { id: "@nomail", email: null, name: "No Mail" });
+    const bloc = await ready((b) => b.add(new SignInWithTwitter()));
+    expect(messageOf(bloc.state)).toBe("An unknown error occurred");
+    expect(device.identity.currentUser).toBeNull();
+    bloc.add(new CheckAuthentication());
+    await settle();
+    expect(bloc.state).toBeInstanceOf(NotAuthenticated);
   });
 });
 
@@ -331,6 +358,8 @@ describe("MergeAccount", () => {
     bloc.add(new MergeAccount(held.email, PASSWORD, held.signInMethod, held.credential));
     await settle();
     expect(bloc.state).toBeInstanceOf(NotAuthenticated);
+    // "Please sign in to continue" holds: the merge's session is over, so a later check finds nobody.
+    expect(device.identity.currentUser).toBeNull();
 
     for (const event of [new SignInWithTwitter(), new SignInWithEmailAndPassword(EMAIL, PASSWORD)]) {
       bloc.add(new Logout());
@@ -382,15 +411,48 @@ describe("ForgotPassword", () => {
 });
 
 describe("DeleteAccount", () => {
-  it("asks for a recent sign-in and keeps the user signed in with both documents", async () => {
+  async function needingRecentSignIn(): Promise<{ uid: string; bloc: AuthBloc }> {
     const uid = await signedIn();
     const bloc = await ready((b) => b.add(new CheckAuthentication()));
     clock += 6 * 60_000;
     bloc.add(new DeleteAccount());
     await settle();
-    expect(messageOf(bloc.state)).toBe("Please re-authenticate to delete your account");
+    return { uid, bloc };
+  }
+
+  it("asks for a recent sign-in with the account's method and keeps the user with both documents", async () => {
+    const { uid, bloc } = await needingRecentSignIn();
+    expect(bloc.state).toEqual(new ReauthenticationRequired(new RecentLoginRequired(), "password"));
     expect(device.identity.currentUser?.uid).toBe(uid);
     expect([backend.document("all_users", uid), backend.document("credits", uid)]).not.toContain(undefined);
+  });
+
+  it("deletes the account once the person signed in again", async () => {
+    const { uid, bloc } = await needingRecentSignIn();
+    bloc.add(new ReauthenticateAndDelete(PASSWORD));
+    await settle();
+    expect(bloc.state).toBeInstanceOf(NotAuthenticated);
+    expect(backend.accounts.has(uid)).toBe(false);
+  });
+
+  it("fails a wrong password with its sentence and deletes nothing", async () => {
+    const { uid, bloc } = await needingRecentSignIn();
+    bloc.add(new ReauthenticateAndDelete("not-it"));
+    await settle();
+    expect(messageOf(bloc.state)).toBe(firebaseErrorCodes.get("wrong-password"));
+    expect([backend.accounts.has(uid), device.identity.currentUser?.uid]).toEqual([true, uid]);
+  });
+
+  it("goes back to the signed-in user when the provider's picker is cancelled", async () => {
+    backend.nextProviderAccount("google.com", { email: "grace@example.com", name: "Grace" });
+    const bloc = await ready((b) => b.add(new SignInWithGoogle()));
+    clock += 6 * 60_000;
+    bloc.add(new DeleteAccount());
+    await settle();
+    expect((bloc.state as ReauthenticationRequired).signInMethod).toBe("google.com");
+    bloc.add(new ReauthenticateAndDelete());
+    await settle();
+    expect(bloc.state).toBeInstanceOf(Authenticated);
   });
 });
 
@@ -440,13 +502,13 @@ describe("the identity and push-token listeners", () => {
     await bloc.close();
   });
 
-  it("ignore a failed token update of a profile not yet written", async () => {
-    backend.addAccount({ email: EMAIL, password: PASSWORD });
+  it("store a new account's token once its profile is written after the sign-in, reporting nothing", async () => {
     const bloc = await ready();
-    await device.identity.signInWithEmailAndPassword(EMAIL, PASSWORD);
+    bloc.add(new SignUpWithEmailAndPassword(EMAIL, PASSWORD, "ada", "Ada L", "Mali"));
     await settle();
-    expect(observed).toEqual([]);
-    expect(reporter.exceptions.map((e) => (e.error as CloudError).code)).toEqual(["not-found"]);
+    const uid = device.identity.currentUser?.uid ?? "";
+    expect(backend.document("all_users", uid)?.mobile_token).toEqual(expect.any(String));
+    expect([observed, reporter.exceptions]).toEqual([[], []]);
     await bloc.close();
   });
 

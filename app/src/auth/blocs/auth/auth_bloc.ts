@@ -9,7 +9,8 @@ import { StorageService } from "../../../core/services/storage_service";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { AccountExistsException } from "../../models/repos/account_exists_exception";
 import type { AuthRepository } from "../../models/repos/auth_repository";
-import { FirebaseAuthRepository } from "../../models/repos/firebase_auth_repository";
+import { FirebaseAuthRepository, reauthenticationMethod } from "../../models/repos/firebase_auth_repository";
+import { RecentLoginRequired, SignInCancelled } from "../../models/repos/firebase_error_codes";
 import {
   type AuthEvent,
   CheckAuthentication,
@@ -17,6 +18,7 @@ import {
   ForgotPassword,
   Logout,
   MergeAccount,
+  ReauthenticateAndDelete,
   SignInWithApple,
   SignInWithEmailAndPassword,
   SignInWithGoogle,
@@ -30,6 +32,7 @@ import {
   AuthenticationOnHold,
   type AuthState,
   NotAuthenticated,
+  ReauthenticationRequired,
 } from "./auth_state";
 
 export interface AuthBlocOptions {
@@ -74,6 +77,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(MergeAccount, this.mergeAccounts);
     this.on(ForgotPassword, this.forgotPassword);
     this.on(DeleteAccount, this.deleteAccount);
+    this.on(ReauthenticateAndDelete, this.reauthenticateAndDelete);
     this.on(Logout, this.logout);
   }
 
@@ -89,10 +93,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       this.signedOutElsewhere();
       return;
     }
+    // The reports name the user at once: the token waits for a new account's profile to be written.
+    errorReporter().setUser({ id: user.uid, email: user.email ?? "", name: user.displayName ?? "" });
     debugLog("Updating firebase token");
     const token = await this.services.messaging.getToken();
     if (token) await this.repository.updateFirebaseToken(token, user.uid);
-    errorReporter().setUser({ id: user.uid, email: user.email ?? "", name: user.displayName ?? "" });
   }
 
   private async onTokenRefreshed(token: string): Promise<void> {
@@ -135,8 +140,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.failed(emit, failureText(error));
   }
 
+  /** A sign-in the person cancelled ends where it began: nobody signed in, and nothing to tell. */
   private signedIn(emit: Emitter<AuthState>, result: Result<UserCredential>): void {
-    this.put(emit, result.ok ? new Authenticated(result.value.user) : new AuthenticationFailed(result.error));
+    if (result.ok) this.put(emit, new Authenticated(result.value.user));
+    else if (result.error instanceof SignInCancelled) this.put(emit, new NotAuthenticated());
+    else this.put(emit, new AuthenticationFailed(result.error));
   }
 
   private async checkAuth(_event: CheckAuthentication, emit: Emitter<AuthState>): Promise<void> {
@@ -223,6 +231,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         event.password,
         event.signInMethod,
       );
+      // Cancelling the existing method's picker leaves the merge waiting, as it was.
+      if (!result.ok && result.error instanceof SignInCancelled) return;
       this.put(emit, result.ok ? new NotAuthenticated() : new AuthenticationFailed(result.error));
     } catch (error) {
       this.raised(emit, error);
@@ -242,6 +252,32 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async deleteAccount(_event: DeleteAccount, emit: Emitter<AuthState>): Promise<void> {
     this.put(emit, new Authenticating());
     try {
+      const result = await this.repository.deleteUserAccount();
+      const user = this.services.identity.currentUser;
+      if (!result.ok && result.error instanceof RecentLoginRequired && user) {
+        this.put(emit, new ReauthenticationRequired(result.error, reauthenticationMethod(user)));
+        return;
+      }
+      this.put(emit, result.ok ? new NotAuthenticated() : new AuthenticationFailed(result.error));
+    } catch (error) {
+      this.raised(emit, error);
+    }
+  }
+
+  /** Signs in again, then tries the deletion once more; a cancelled picker goes back to the signed-in user. */
+  private async reauthenticateAndDelete(
+    event: ReauthenticateAndDelete,
+    emit: Emitter<AuthState>,
+  ): Promise<void> {
+    this.put(emit, new Authenticating());
+    try {
+      const signedIn = await this.repository.reauthenticate(event.password);
+      if (!signedIn.ok) {
+        const user = this.services.identity.currentUser;
+        if (signedIn.error instanceof SignInCancelled && user) this.put(emit, new Authenticated(user));
+        else this.put(emit, new AuthenticationFailed(signedIn.error));
+        return;
+      }
       const result = await this.repository.deleteUserAccount();
       this.put(emit, result.ok ? new NotAuthenticated() : new AuthenticationFailed(result.error));
     } catch (error) {

@@ -64,6 +64,13 @@ export class MergeAccount extends AuthEvent {
 
 export class DeleteAccount extends AuthEvent {}
 
+/** The person signed in again (with `password`, or through their provider) for a deletion: it is tried once more. */
+export class ReauthenticateAndDelete extends AuthEvent {
+  constructor(readonly password?: string) {
+    super();
+  }
+}
+
 export class ForgotPassword extends AuthEvent {
   constructor(readonly email: string) {
     super();

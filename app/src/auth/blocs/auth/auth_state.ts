@@ -56,3 +56,24 @@ export class AuthenticationOnHold extends AuthState {
     return other instanceof AuthenticationOnHold && deepEquals(other.credential, this.credential);
   }
 }
+
+/**
+ * Deleting the account needs a recent sign-in: the person is asked to sign in again (`signInMethod`: the
+ * password or their provider) and the deletion is tried once more.
+ */
+export class ReauthenticationRequired extends AuthState {
+  constructor(
+    readonly error: ApplicationError,
+    readonly signInMethod: string,
+  ) {
+    super();
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ReauthenticationRequired &&
+      other.error.equals(this.error) &&
+      other.signInMethod === this.signInMethod
+    );
+  }
+}

@@ -62,15 +62,16 @@ describe("LoadCountry", () => {
   });
 
   it.each([
-    ["nobody is signed in", async () => {}],
+    ["nobody is signed in, unreported (a signed-out start is no failure)", async () => {}, 0],
     [
-      "the profile is missing",
+      "the profile is missing, reported",
       async () => {
         backend.addAccount({ email: "x@example.com", password: "secret-pass-1" });
         await device.identity.signInWithEmailAndPassword("x@example.com", "secret-pass-1");
       },
+      1,
     ],
-  ])("falls back to zimbabwe, reported, when %s", async (_case, arrange) => {
+  ])("falls back to zimbabwe when %s", async (_case, arrange, reports) => {
     await arrange();
     const bloc = build();
     bloc.add(new ACountrySelected(Country.ghana));
@@ -78,7 +79,58 @@ describe("LoadCountry", () => {
     bloc.add(new LoadCountry());
     await settle();
     expect(country(bloc)).toBe(Country.zimbabwe);
-    expect(reporter.exceptions).toHaveLength(1);
+    expect(reporter.exceptions).toHaveLength(reports);
+  });
+});
+
+describe("following the signed-in user", () => {
+  const addUser = (email: string, country?: string): string => {
+    const uid = backend.addAccount({ email, password: "secret-pass-1" });
+    if (country) backend.seed("all_users", uid, { id: email, uid, email, country });
+    return uid;
+  };
+  const signIn = (email: string) => device.identity.signInWithEmailAndPassword(email, "secret-pass-1");
+
+  it("loads each user's own country and goes back to zimbabwe between them", async () => {
+    addUser("kenya@example.com", "Kenya");
+    addUser("ghana@example.com", "Ghana");
+    const bloc = build();
+    const seen: Country[] = [];
+    bloc.subscribe((state) => seen.push((state as CountrySelected).country));
+
+    await signIn("kenya@example.com");
+    await settle();
+    expect(country(bloc)).toBe(Country.kenya);
+    await device.identity.signOut();
+    await settle();
+    expect(country(bloc)).toBe(Country.zimbabwe);
+    await signIn("ghana@example.com");
+    await settle();
+    expect(seen).toEqual([Country.kenya, Country.zimbabwe, Country.ghana]);
+    await bloc.close();
+  });
+
+  it("waits for a new account's profile, written after its sign-in, and loads its country then", async () => {
+    const uid = addUser("new@example.com");
+    const bloc = build();
+    await signIn("new@example.com");
+    await settle();
+    expect(country(bloc)).toBe(Country.zimbabwe);
+    backend.seed("all_users", uid, { id: "p", uid, email: "new@example.com", country: "Egypt" });
+    await settle();
+    expect([country(bloc), reporter.exceptions.length]).toEqual([Country.egypt, 0]);
+    await bloc.close();
+  });
+
+  it("drops a read still under way for the user who signed out", async () => {
+    addUser("kenya@example.com", "Kenya");
+    await signIn("kenya@example.com");
+    const bloc = build();
+    bloc.add(new LoadCountry());
+    await device.identity.signOut();
+    await settle();
+    expect([country(bloc), reporter.exceptions.length]).toEqual([Country.zimbabwe, 0]);
+    await bloc.close();
   });
 });
 

@@ -73,8 +73,16 @@ describe("LoadProfile", () => {
     });
   });
 
+  it("stays empty, unreported, when nobody is signed in (every signed-out start asks)", async () => {
+    await blocTest({
+      build,
+      act: (b) => b.add(new LoadProfile()),
+      expect: (s) => expect(kinds(s)).toEqual(["ProfileInitial"]),
+      verify: () => expect(reporter.exceptions).toEqual([]),
+    });
+  });
+
   it.each([
-    ["nobody is signed in", async () => {}, "No one is authenticated"],
     [
       "the profile document is missing",
       async () => {

@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from "../../../core/bloc";
-import type { CloudServices, CloudUser, Unsubscribe } from "../../../core/cloud/cloud";
+import type { CloudServices, CloudUser } from "../../../core/cloud/cloud";
 import { ApplicationError } from "../../../core/models/application_error";
 import { cloud } from "../../../core/services/cloud_registry";
 import { di } from "../../../core/services/di";
@@ -7,6 +7,7 @@ import { errorReporter } from "../../../core/services/error_reporting";
 import { StorageService } from "../../../core/services/storage_service";
 import { debugLog, formatValue } from "../../../core/utils/debug_log";
 import { KeltoUser } from "../../models/kelto_user";
+import { SignedInUserFollower } from "../follow_signed_in_user";
 import { ClearProfile, LoadProfile, type ProfileEvent, UpdateProfile, UploadImage } from "./profile_event";
 import {
   ProfileFailure,
@@ -40,73 +41,33 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private readonly services: CloudServices;
   private readonly storage: StorageService;
   private readonly now: () => number;
-  private followed: string | null;
-  /** The watch for a newly signed-in user's profile to exist, and a count that retires old watches. */
-  private waiting: Unsubscribe | null = null;
-  private generation = 0;
-  private readonly unsubscribe: Unsubscribe;
+  private readonly follower: SignedInUserFollower;
 
   constructor(options: ProfileBlocOptions = {}) {
     super(new ProfileInitial());
     this.services = options.services ?? cloud();
     this.storage = options.storage ?? di.get(StorageService);
     this.now = options.now ?? Date.now;
-    this.followed = this.uidNow();
-    this.unsubscribe = this.services.identity.onAuthStateChanged((user) => this.follow(user));
 
     this.on(LoadProfile, this.loadProfile);
     this.on(UpdateProfile, this.updateProfile);
     this.on(UploadImage, this.uploadImage);
     this.on(ClearProfile, this.clearProfile);
+    // A newly signed-in user's profile is loaded as soon as it exists: right away for an account that has
+    // one, after provisioning (which follows the sign-in) for a new account.
+    this.follower = new SignedInUserFollower(this.services, {
+      profileReady: () => this.add(new LoadProfile()),
+      signedOut: () => this.add(new ClearProfile()),
+    });
   }
 
   override async close(): Promise<void> {
-    this.unsubscribe();
-    this.stopWaiting();
+    this.follower.close();
     await super.close();
   }
 
   private uidNow(): string | null {
     return this.services.identity.currentUser?.uid ?? null;
-  }
-
-  /**
-   * A newly signed-in user's profile is loaded as soon as it exists: right away for an account that has
-   * one, after provisioning (which follows the sign-in) for a new account.
-   */
-  private follow(user: CloudUser | null): void {
-    const uid = user?.uid ?? null;
-    if (uid === this.followed || this.isClosed) return;
-    this.followed = uid;
-    this.stopWaiting();
-    if (!uid) {
-      this.add(new ClearProfile());
-      return;
-    }
-    const generation = this.generation;
-    const load = () => {
-      if (generation !== this.generation) return;
-      this.stopWaiting();
-      if (!this.isClosed) this.add(new LoadProfile());
-    };
-    this.waiting = this.services.documents.listenDocument(
-      "all_users",
-      uid,
-      (snapshot) => {
-        if (snapshot.exists) load();
-      },
-      (error) => {
-        debugLog(`Waiting for the profile failed: ${formatValue(error)} ❌`);
-        load();
-      },
-    );
-  }
-
-  private stopWaiting(): void {
-    this.generation++;
-    const off = this.waiting;
-    this.waiting = null;
-    off?.();
   }
 
   private signedInUser(): CloudUser {
@@ -115,7 +76,13 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     return user;
   }
 
+  /** Signed out, there is no profile to load: that is no failure (every signed-out start asks). */
   private async loadProfile(_event: LoadProfile, emit: Emitter<ProfileState>): Promise<void> {
+    if (!this.uidNow()) {
+      debugLog("No one is signed in: no profile to load");
+      emit(new ProfileInitial());
+      return;
+    }
     await this.run(emit, async (user) => {
       debugLog(`User: ${formatValue(user)}`);
     });

@@ -3,6 +3,7 @@
  * The account and gallery logic through the real pieces: the holders and repository over the local
  * adapter, against a local cloud on a free port with a temporary data folder (its access rules included).
  */
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -31,6 +32,7 @@ import {
   DeleteAccount,
   Logout,
   MergeAccount,
+  ReauthenticateAndDelete,
   SignInWithEmailAndPassword,
   SignInWithGoogle,
   SignInWithTwitter,
@@ -42,6 +44,7 @@ import {
   AuthenticationOnHold,
   type AuthState,
   NotAuthenticated,
+  ReauthenticationRequired,
 } from "../../blocs/auth/auth_state";
 import { CountriesBloc, type CountrySelected, LoadCountry } from "../../blocs/countries/countries_bloc";
 import { ProfileBloc } from "../../blocs/profile/profile_bloc";
@@ -70,6 +73,8 @@ const email = (tag: string, domain = "example.com") => `${tag}-${++serial}-${Dat
 
 /** The person at the provider's account picker: picks the next scripted account, or cancels. */
 function pickerFlow(picks: (Pick | null)[]): ProviderSignInFlow {
+  // The browser of this device, as the picker's cookie would name it.
+  const device = randomUUID().replaceAll("-", "");
   return {
     async open(url, state) {
       const pick = picks.shift() ?? null;
@@ -82,6 +87,7 @@ function pickerFlow(picks: (Pick | null)[]): ProviderSignInFlow {
           name: pick?.name ?? "",
           handle: pick?.handle ?? "",
           action: pick ? "continue" : "cancel",
+          device,
         }),
       });
       if (!res.ok) throw new Error(`picker: ${res.status} ${await res.text()}`);
@@ -139,6 +145,7 @@ beforeAll(async () => {
     port: 0,
     adminSecret: ADMIN_SECRET,
     tokenSecret: "accounts-token-secret",
+    localSignIn: true,
     staffDomain: "kelto.app",
     now: () => Date.now() + skew,
     rateLimits: { identityPerAddress: 100_000, signInPerEmail: 100_000, mailsPerEmail: 100_000 },
@@ -271,9 +278,12 @@ describe("provider sign-in and the merge", () => {
   it("provisions a new Google account, and a dismissed picker writes nothing", async () => {
     const { cloud, picks } = device();
     const auth = keep(new AuthBloc({ services: cloud, storage }));
+    const seen: string[] = [];
+    auth.subscribe((s) => seen.push(s.constructor.name));
     picks.push(null);
     auth.add(new SignInWithGoogle());
-    await settled(auth, (s) => s instanceof AuthenticationFailed, "dismissed");
+    await until(() => seen.includes("NotAuthenticated"), 5000, "dismissed");
+    expect(seen).toEqual(["Authenticating", "NotAuthenticated"]);
     expect(cloud.identity.currentUser).toBeNull();
 
     const address = email("grace");
@@ -288,16 +298,19 @@ describe("provider sign-in and the merge", () => {
     expect((await stored("credits", user.uid)).data).toMatchObject({ value: 100, credits: 0 });
   });
 
-  it("keeps a Twitter account without e-mail signed in, unprovisioned, with the unknown error", async () => {
+  it("signs a Twitter account without e-mail out again, unprovisioned, with the unknown error", async () => {
     const { cloud, picks } = device();
     const auth = keep(new AuthBloc({ services: cloud, storage }));
-    picks.push({ handle: `nomail${++serial}`, name: "No Mail" });
+    const handle = `nomail${++serial}`;
+    picks.push({ handle, name: "No Mail" });
     auth.add(new SignInWithTwitter());
     const state = await settled(auth, (s) => s instanceof AuthenticationFailed, "refused");
     expect((state as AuthenticationFailed).error.message).toBe("An unknown error occurred");
-    const uid = cloud.identity.currentUser?.uid;
-    expect(uid).toEqual(expect.any(String));
-    expect((await stored("all_users", uid!)).exists).toBe(false);
+    expect(cloud.identity.currentUser).toBeNull();
+    const { documents } = await admin("POST", "documents/all_users/query", {
+      where: [{ field: "name", equals: "No Mail" }],
+    });
+    expect(documents).toEqual([]);
   });
 
   it("holds a Twitter sign-in for a password account, merges it, and then both ways reach one account", async () => {
@@ -340,8 +353,8 @@ describe("provider sign-in and the merge", () => {
     const { user } = (await settled(auth, isAuthenticated, "signed up")) as Authenticated;
     skew = 6 * 60_000;
     auth.add(new DeleteAccount());
-    const state = await settled(auth, (s) => s instanceof AuthenticationFailed, "refused");
-    expect((state as AuthenticationFailed).error.message).toBe(
+    const state = await settled(auth, (s) => s instanceof ReauthenticationRequired, "refused");
+    expect((state as ReauthenticationRequired).error.message).toBe(
       "Please re-authenticate to delete your account",
     );
     expect(cloud.identity.currentUser?.uid).toBe(user.uid);
@@ -349,6 +362,13 @@ describe("provider sign-in and the merge", () => {
       (await stored("all_users", user.uid)).exists,
       (await stored("credits", user.uid)).exists,
     ]).toEqual([true, true]);
+
+    // Signed in again with the password, the deletion goes through.
+    skew = 0;
+    auth.add(new ReauthenticateAndDelete(PASSWORD));
+    await settled(auth, (s) => s instanceof NotAuthenticated, "deleted");
+    expect(cloud.identity.currentUser).toBeNull();
+    await expect(admin("POST", "users/lookup", { uid: user.uid })).rejects.toThrow(/404/);
   });
 });
 
@@ -363,7 +383,7 @@ describe("the gallery's rules", () => {
 
   async function sharedBy(owner: Awaited<ReturnType<typeof member>>): Promise<FavImage> {
     let id = "";
-    await shareToKeltoGallery("https://img.example/x.png", "p", {
+    await shareToKeltoGallery(`https://img.example/${crypto.randomUUID()}.png`, "p", {
       ...owner.deps,
       newId: () => {
         id = crypto.randomUUID();

@@ -4,6 +4,7 @@ import type { Result } from "../../../core/models/result";
 /**
  * The account operations: sign-in five ways, sign-up, merge, recovery, deletion, sign-out and the push
  * token. Every operation that answers a `Result` turns its failures into the error side; the others raise.
+ * A sign-in whose profile or credits cannot be made, and a merge, end signed out.
  */
 export interface AuthRepository {
   /** Signs in, then makes sure the profile and credit documents exist. */
@@ -30,6 +31,11 @@ export interface AuthRepository {
   forgotPassword(email: string): Promise<Result<void>>;
   /** Deletes the identity account; the profile and credit documents stay. */
   deleteUserAccount(): Promise<Result<void>>;
+  /**
+   * Signs the signed-in user in again (the password, or their provider's picker), as a deletion that needs
+   * a recent sign-in asks; another account reached this way is signed out and refused.
+   */
+  reauthenticate(password?: string): Promise<Result<void>>;
   signOut(): Promise<void>;
   /** The signed-in identity user; raises when nobody is signed in. */
   getAuthenticatedUser(): Promise<CloudUser>;

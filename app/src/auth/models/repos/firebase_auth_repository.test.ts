@@ -7,7 +7,7 @@ import type { Result } from "../../../core/models/result";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { AccountExistsException } from "./account_exists_exception";
 import { FirebaseAuthRepository } from "./firebase_auth_repository";
-import { firebaseErrorCodes } from "./firebase_error_codes";
+import { firebaseErrorCodes, RecentLoginRequired, SignInCancelled } from "./firebase_error_codes";
 
 const PASSWORD = "secret-pass-1";
 const TITLE = "Hey, it's not your fault";
@@ -90,7 +90,11 @@ describe("firebaseErrorCodes", () => {
   });
 
   it.each([
-    ["a code without a row", new CloudError("too-many-requests"), "too-many-requests"],
+    [
+      "a code without a row",
+      new CloudError("network-request-failed"),
+      "Something went wrong. Please check your connection and try again.",
+    ],
     ["an uncoded failure", new TypeError("fetch failed"), "An unknown error occurred"],
   ])("%s answers %s", async (_what, failure, message) => {
     backend.failNext("identity.signInWithEmailAndPassword", failure as CloudError);
@@ -172,11 +176,13 @@ describe("signIn", () => {
     expect(JSON.stringify(reporter.exceptions[0]?.extras)).not.toContain("wrong-one");
   });
 
-  it("answers a refused provisioning write with its bare code and stays signed in", async () => {
-    const uid = backend.addAccount({ email: "ada@example.com", password: PASSWORD });
+  it("signs the user out again when the profile cannot be written, so the refusal is what holds", async () => {
+    backend.addAccount({ email: "ada@example.com", password: PASSWORD });
     backend.failNext("documents.set", new CloudError("permission-denied"));
-    expect(errorOf(await repo.signIn("ada@example.com", PASSWORD)).message).toBe("permission-denied");
-    expect(device.identity.currentUser?.uid).toBe(uid);
+    expect(errorOf(await repo.signIn("ada@example.com", PASSWORD)).message).toBe(
+      "Something went wrong. Please check your connection and try again.",
+    );
+    expect(device.identity.currentUser).toBeNull();
   });
 });
 
@@ -189,6 +195,12 @@ describe("signUp", () => {
     expect(profile(uid)).toMatchObject({ name: "Ada Lovelace", username: "ada", country: "Kenya" });
     expect(Object.keys(profile(uid)!)).not.toContain("countryCode");
     expect(credits(uid)).toMatchObject({ value: 100, credits: 0, user_uid: uid });
+  });
+
+  it("signs the new account out when its profile cannot be written", async () => {
+    backend.failNext("documents.set", new CloudError("unavailable"));
+    expect((await repo.signUp("Kenya", "ada@example.com", "Ada", PASSWORD, "ada")).ok).toBe(false);
+    expect(device.identity.currentUser).toBeNull();
   });
 
   it("reports a refusal with the e-mail, username and country", async () => {
@@ -214,22 +226,35 @@ describe("authenticateWithGoogle", () => {
     expect(credits(result.value.user.uid)).toMatchObject({ value: 100 });
   });
 
-  it("ends a dismissed picker in the refused empty credential and writes nothing", async () => {
+  it("answers a dismissed picker as cancelled, attempting no sign-in, writing and reporting nothing", async () => {
     const error = errorOf(await repo.authenticateWithGoogle());
-    expect(error.message).toBe(firebaseErrorCodes.get("invalid-credential"));
-    expect(allDocuments()).toEqual([]);
+    expect(error).toBeInstanceOf(SignInCancelled);
+    expect(backend.calls.some((c) => c.op === "identity.signInWithCredential")).toBe(false);
+    expect([allDocuments(), reporter.exceptions]).toEqual([[], []]);
     expect(device.identity.currentUser).toBeNull();
   });
 });
 
 describe("authenticateWithApple", () => {
-  it("cannot provision an account without e-mail: unknown error, still signed in, reported", async () => {
+  it("cannot provision an account without e-mail: unknown error, signed out again, reported", async () => {
     backend.nextProviderAccount("apple.com", { id: "apple-1", email: null, name: "No Mail" });
     const error = errorOf(await repo.authenticateWithApple());
     expect(error.message).toBe("An unknown error occurred");
-    expect(device.identity.currentUser).not.toBeNull();
+    expect(device.identity.currentUser).toBeNull();
     expect(backend.table("all_users").size).toBe(0);
     expect(reporter.exceptions).toHaveLength(1);
+  });
+});
+
+describe("a cancelled provider picker", () => {
+  it.each([
+    ["Apple", () => repo.authenticateWithApple()],
+    ["Twitter", () => repo.authenticateWithTwitter()],
+    ["Google", () => repo.authenticateWithGoogle()],
+  ])("%s answers cancelled, unreported", async (_provider, signIn) => {
+    const error = errorOf(await signIn());
+    expect(error).toBeInstanceOf(SignInCancelled);
+    expect(reporter.exceptions).toEqual([]);
   });
 });
 
@@ -264,17 +289,18 @@ describe("authenticateWithTwitter", () => {
     expect(raised).not.toBeInstanceOf(AccountExistsException);
   });
 
-  it("cannot provision an account without e-mail: unknown error, still signed in, only logged", async () => {
+  it("cannot provision an account without e-mail: unknown error, signed out again, only logged", async () => {
     backend.nextProviderAccount("twitter.com", { id: "@nomail", email: null, name: "No Mail" });
     const error = errorOf(await repo.authenticateWithTwitter());
     expect(error.message).toBe("An unknown error occurred");
-    expect(device.identity.currentUser).not.toBeNull();
+    expect(device.identity.currentUser).toBeNull();
     expect(reporter.exceptions).toEqual([]);
   });
 
   it("reports coded failures", async () => {
+    backend.failNext("identity.signInWithProvider", new CloudError("user-disabled"));
     const error = errorOf(await repo.authenticateWithTwitter());
-    expect(error.message).toBe("popup-closed-by-user");
+    expect(error.message).toBe(firebaseErrorCodes.get("user-disabled"));
     expect(reporter.exceptions).toHaveLength(1);
   });
 });
@@ -296,9 +322,10 @@ describe("mergeAccounts", () => {
     const hold = await pendingTwitterCredential();
     const merged = await repo.mergeAccounts(hold.credential, hold.email, PASSWORD, hold.signInMethod);
     expect(merged.ok).toBe(true);
-    expect(device.identity.currentUser?.providers).toEqual(["password", "twitter.com"]);
+    // The person is told to sign in again: the merge's own session is over.
+    expect(device.identity.currentUser).toBeNull();
+    expect(backend.accounts.get(uid)?.linked.has("twitter.com")).toBe(true);
 
-    await repo.signOut();
     backend.nextProviderAccount("twitter.com", { id: "@ada", email: "ada@example.com", name: "Ada" });
     const viaTwitter = await repo.authenticateWithTwitter();
     expect(viaTwitter.ok && viaTwitter.value.user.uid).toBe(uid);
@@ -321,7 +348,7 @@ describe("mergeAccounts", () => {
     expect(backend.calls.some((c) => c.op === "identity.linkWithCredential")).toBe(false);
   });
 
-  it("lets a failed link reach the caller unmapped", async () => {
+  it("lets a failed link reach the caller unmapped, signed out as after a merge", async () => {
     backend.addAccount({ email: "ada@example.com", password: PASSWORD });
     const hold = await pendingTwitterCredential();
     backend.failNext("identity.linkWithCredential", new CloudError("credential-already-in-use"));
@@ -330,6 +357,7 @@ describe("mergeAccounts", () => {
         code: "credential-already-in-use",
       },
     );
+    expect(device.identity.currentUser).toBeNull();
   });
 });
 
@@ -351,6 +379,7 @@ describe("deleteUserAccount", () => {
     const uid = result.ok ? result.value.user.uid : "";
     clock += 6 * 60_000;
     const error = errorOf(await repo.deleteUserAccount());
+    expect(error).toBeInstanceOf(RecentLoginRequired);
     expect([error.message, error.title]).toEqual(["Please re-authenticate to delete your account", TITLE]);
     expect(device.identity.currentUser?.uid).toBe(uid);
     expect(backend.accounts.has(uid)).toBe(true);
@@ -368,6 +397,38 @@ describe("deleteUserAccount", () => {
   });
 });
 
+describe("reauthenticate", () => {
+  it("signs the password account in again, so that the deletion goes through", async () => {
+    const uid = backend.addAccount({ email: "ada@example.com", password: PASSWORD });
+    await repo.signIn("ada@example.com", PASSWORD);
+    clock += 6 * 60_000;
+    expect(errorOf(await repo.reauthenticate("wrong")).message).toBe(
+      firebaseErrorCodes.get("wrong-password"),
+    );
+    expect((await repo.reauthenticate(PASSWORD)).ok).toBe(true);
+    expect((await repo.deleteUserAccount()).ok).toBe(true);
+    expect(backend.accounts.has(uid)).toBe(false);
+  });
+
+  it("runs the provider's picker for a provider account; a cancelled picker answers cancelled", async () => {
+    backend.nextProviderAccount("twitter.com", { id: "@grace", email: "grace@example.com", name: "Grace" });
+    const first = await repo.authenticateWithTwitter();
+    const uid = first.ok ? first.value.user.uid : "";
+    expect(errorOf(await repo.reauthenticate())).toBeInstanceOf(SignInCancelled);
+    backend.nextProviderAccount("twitter.com", { id: "@grace", email: "grace@example.com", name: "Grace" });
+    expect((await repo.reauthenticate()).ok).toBe(true);
+    expect(device.identity.currentUser?.uid).toBe(uid);
+  });
+
+  it("refuses another account picked in its place and signs that one out", async () => {
+    backend.nextProviderAccount("google.com", { email: "grace@example.com", name: "Grace" });
+    await repo.authenticateWithGoogle();
+    backend.nextProviderAccount("google.com", { email: "alan@example.com", name: "Alan" });
+    expect(errorOf(await repo.reauthenticate()).message).toBe(firebaseErrorCodes.get("user-mismatch"));
+    expect(device.identity.currentUser).toBeNull();
+  });
+});
+
 describe("getAuthenticatedUser", () => {
   it("answers the signed-in user, and raises when there is none", async () => {
     await expect(repo.getAuthenticatedUser()).rejects.toThrow("No one is authenticated");
@@ -378,12 +439,23 @@ describe("getAuthenticatedUser", () => {
 });
 
 describe("updateFirebaseToken", () => {
-  it("writes the token as mobile_token, and answers not-found before the profile exists", async () => {
+  it("waits for a new account's profile and then writes the token as mobile_token, unreported", async () => {
     const uid = backend.addAccount({ email: "ada@example.com", password: PASSWORD });
     await device.identity.signInWithEmailAndPassword("ada@example.com", PASSWORD);
-    expect(errorOf(await repo.updateFirebaseToken("push-1", uid)).message).toBe("not-found");
+    const written = repo.updateFirebaseToken("push-1", uid);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     backend.seed("all_users", uid, { id: "p1", uid, email: "ada@example.com" });
-    expect((await repo.updateFirebaseToken("push-1", uid)).ok).toBe(true);
+    expect((await written).ok).toBe(true);
     expect(profile(uid)).toEqual({ id: "p1", uid, email: "ada@example.com", mobile_token: "push-1" });
+    expect(reporter.exceptions).toEqual([]);
+  });
+
+  it("writes nothing when the user signs out before their profile exists", async () => {
+    const uid = backend.addAccount({ email: "ada@example.com", password: PASSWORD });
+    await device.identity.signInWithEmailAndPassword("ada@example.com", PASSWORD);
+    const written = repo.updateFirebaseToken("push-1", uid);
+    await device.identity.signOut();
+    expect((await written).ok).toBe(true);
+    expect([profile(uid), reporter.exceptions]).toEqual([undefined, []]);
   });
 });

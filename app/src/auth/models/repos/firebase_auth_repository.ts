@@ -4,8 +4,10 @@ import {
   type CloudServices,
   type CloudUser,
   GOOGLE_PROVIDER,
+  type OAuthProviderId,
   PASSWORD_PROVIDER,
   TWITTER_PROVIDER,
+  type Unsubscribe,
   type UserCredential,
 } from "../../../core/cloud/cloud";
 import { isCloudError } from "../../../core/cloud/cloud_error";
@@ -22,9 +24,27 @@ import {
 } from "../../../core/utils/provisioning";
 import { AccountExistsException } from "./account_exists_exception";
 import type { AuthRepository } from "./auth_repository";
-import { authFailureToApplicationError } from "./firebase_error_codes";
+import {
+  authFailureToApplicationError,
+  firebaseErrorCodes,
+  isSignInCancellation,
+  RecentLoginRequired,
+  SignInCancelled,
+} from "./firebase_error_codes";
 
 const ACCOUNT_EXISTS = "account-exists-with-different-credential";
+
+/**
+ * How the signed-in user proves again who they are before a deletion: the password when the account has
+ * one (and an e-mail to go with it), otherwise the first provider linked to it.
+ */
+export function reauthenticationMethod(user: CloudUser): string {
+  if (user.email && user.providers.includes(PASSWORD_PROVIDER)) return PASSWORD_PROVIDER;
+  return (
+    user.providers.find((p) => p === GOOGLE_PROVIDER || p === APPLE_PROVIDER || p === TWITTER_PROVIDER) ??
+    PASSWORD_PROVIDER
+  );
+}
 
 interface FailureHandling {
   /** Extras attached to the report. */
@@ -72,12 +92,16 @@ export class FirebaseAuthRepository implements AuthRepository {
   ): Promise<Result<UserCredential>> {
     try {
       const credential = await this.identity.createUserWithEmailAndPassword(email, password);
-      await this.identity.updateDisplayName(fullName);
-      const user = this.identity.currentUser ?? credential.user;
-      await createUserProfile(user, { country, fullName, username }, this.documents);
-      await createUserCredits(user, this.documents);
-      const reloaded = await this.identity.reload();
-      return ok(reloaded ? { ...credential, user: reloaded } : credential);
+      return ok(
+        await this.signedOutOnFailure(async () => {
+          await this.identity.updateDisplayName(fullName);
+          const user = this.identity.currentUser ?? credential.user;
+          await createUserProfile(user, { country, fullName, username }, this.documents);
+          await createUserCredits(user, this.documents);
+          const reloaded = await this.identity.reload();
+          return reloaded ? { ...credential, user: reloaded } : credential;
+        }),
+      );
     } catch (error) {
       return this.fail(error, { extras: { email, username, country }, log: true });
     }
@@ -85,21 +109,28 @@ export class FirebaseAuthRepository implements AuthRepository {
 
   async authenticateWithGoogle(): Promise<Result<UserCredential>> {
     try {
-      const account = await this.identity.pickGoogleAccount();
-      debugLog("Google sign in ✅");
-      debugLog("Getting auth details for the selected account");
-      const tokens = account ?? { idToken: null, accessToken: null };
-      debugLog("Auth details ✅");
-      debugLog("Creating oauth credential");
-      const credential = this.identity.googleCredential(tokens.idToken, tokens.accessToken);
-      debugLog("Credential created ✅");
-      debugLog("Authenticating with firebase");
-      const signedIn = await this.identity.signInWithCredential(credential);
-      debugLog("Authenticated ✅");
+      const signedIn = await this.signInWithGoogle();
+      if (!signedIn) return this.cancelled();
       return ok(await this.provision(signedIn));
     } catch (error) {
       return this.fail(error, { log: true });
     }
+  }
+
+  /** The Google account picker, then the identity sign-in; null when the person dismissed the picker. */
+  private async signInWithGoogle(): Promise<UserCredential | null> {
+    const account = await this.identity.pickGoogleAccount();
+    debugLog("Google sign in ✅");
+    if (!account) return null;
+    debugLog("Getting auth details for the selected account");
+    debugLog("Auth details ✅");
+    debugLog("Creating oauth credential");
+    const credential = this.identity.googleCredential(account.idToken, account.accessToken);
+    debugLog("Credential created ✅");
+    debugLog("Authenticating with firebase");
+    const signedIn = await this.identity.signInWithCredential(credential);
+    debugLog("Authenticated ✅");
+    return signedIn;
   }
 
   async authenticateWithApple(): Promise<Result<UserCredential>> {
@@ -167,7 +198,12 @@ export class FirebaseAuthRepository implements AuthRepository {
     }
     const signedIn = await signIn();
     if (!signedIn.ok) return err(signedIn.error);
-    if (signedIn.value.user) await this.identity.linkWithCredential(credential);
+    // The person is asked to sign in again afterwards, so the session of this sign-in ends either way.
+    try {
+      if (signedIn.value.user) await this.identity.linkWithCredential(credential);
+    } finally {
+      await this.signOutQuietly();
+    }
     return ok(undefined);
   }
 
@@ -187,8 +223,33 @@ export class FirebaseAuthRepository implements AuthRepository {
     } catch (error) {
       if (isCloudError(error) && error.code === "requires-recent-login") {
         this.report(error, {});
-        return err(new ApplicationError("Please re-authenticate to delete your account"));
+        return err(new RecentLoginRequired());
       }
+      return this.fail(error, { log: true });
+    }
+  }
+
+  async reauthenticate(password?: string): Promise<Result<void>> {
+    const user = this.identity.currentUser;
+    if (!user) return err(ApplicationError.unknownError);
+    try {
+      const method = reauthenticationMethod(user);
+      let signedIn: UserCredential | null;
+      if (method === PASSWORD_PROVIDER) {
+        signedIn = await this.identity.signInWithEmailAndPassword(user.email ?? "", password ?? "");
+      } else if (method === GOOGLE_PROVIDER) {
+        signedIn = await this.signInWithGoogle();
+      } else {
+        signedIn = await this.identity.signInWithProvider(method as OAuthProviderId);
+      }
+      if (!signedIn) return this.cancelled();
+      if (signedIn.user.uid !== user.uid) {
+        // Another account signed in in its place: that session must not go on, and nothing is deleted.
+        await this.signOutQuietly();
+        return err(new ApplicationError(firebaseErrorCodes.get("user-mismatch") ?? "user-mismatch"));
+      }
+      return ok(undefined);
+    } catch (error) {
       return this.fail(error, { log: true });
     }
   }
@@ -205,8 +266,16 @@ export class FirebaseAuthRepository implements AuthRepository {
     throw new Error("No one is authenticated");
   }
 
+  /**
+   * A brand-new account's profile is written just after its sign-in, so the token waits for the profile
+   * to exist; when that user signs out first, there is nothing to write.
+   */
   async updateFirebaseToken(token: string, uid: string): Promise<Result<void>> {
     try {
+      if (!(await this.profileExists(uid))) {
+        debugLog("The push token belongs to a user who signed out; not stored");
+        return ok(undefined);
+      }
       await this.documents.update("all_users", uid, { mobile_token: token });
       return ok(undefined);
     } catch (error) {
@@ -214,15 +283,74 @@ export class FirebaseAuthRepository implements AuthRepository {
     }
   }
 
-  /** After a sign-in: the profile and the credit document, each made when missing. */
-  private async provision(credential: UserCredential): Promise<UserCredential> {
-    const user = credential.user;
-    if (!(await userExists(user.uid, this.documents))) await createUserProfile(user, {}, this.documents);
-    if (!(await creditsExist(user.uid, this.documents))) await createUserCredits(user, this.documents);
-    return credential;
+  /** Resolves true once the user's profile exists, false when that user is no longer the signed-in one. */
+  private profileExists(uid: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      let done = false;
+      const offs: Unsubscribe[] = [];
+      const finish = (exists: boolean) => {
+        if (done) return;
+        done = true;
+        for (const off of offs.splice(0)) off();
+        resolve(exists);
+      };
+      offs.push(
+        this.identity.onAuthStateChanged((user) => {
+          if (user?.uid !== uid) finish(false);
+        }),
+        this.documents.listenDocument(
+          "all_users",
+          uid,
+          (snapshot) => {
+            if (snapshot.exists) finish(true);
+          },
+          // The update then fails (or not) on its own, and is told as usual.
+          () => finish(true),
+        ),
+      );
+      if (done) for (const off of offs.splice(0)) off();
+    });
+  }
+
+  /**
+   * After a sign-in: the profile and the credit document, each made when missing. A user who cannot be
+   * provisioned is signed out again, so that the failure the person is shown is what holds.
+   */
+  private provision(credential: UserCredential): Promise<UserCredential> {
+    return this.signedOutOnFailure(async () => {
+      const user = credential.user;
+      if (!(await userExists(user.uid, this.documents))) await createUserProfile(user, {}, this.documents);
+      if (!(await creditsExist(user.uid, this.documents))) await createUserCredits(user, this.documents);
+      return credential;
+    });
+  }
+
+  /** Runs the steps after an identity sign-in; when one fails, the identity user is signed out. */
+  private async signedOutOnFailure<T>(steps: () => Promise<T>): Promise<T> {
+    try {
+      return await steps();
+    } catch (error) {
+      await this.signOutQuietly();
+      throw error;
+    }
+  }
+
+  private async signOutQuietly(): Promise<void> {
+    try {
+      await this.identity.signOut();
+    } catch (error) {
+      debugLog(`Signing out failed: ${formatValue(error)} ❌`);
+    }
+  }
+
+  /** The person closed the provider's picker: the error side, neither logged as a failure nor reported. */
+  private cancelled<T>(): Result<T> {
+    debugLog("Sign-in cancelled by the person");
+    return err(new SignInCancelled());
   }
 
   private fail<T>(error: unknown, handling: FailureHandling = {}): Result<T> {
+    if (isSignInCancellation(error)) return this.cancelled();
     const coded = isCloudError(error);
     if (handling.log) {
       debugLog(coded ? error.message : formatValue(error));

@@ -39,11 +39,45 @@ export const firebaseErrorCodes: ReadonlyMap<string, string> = new Map([
   ["expired-action-code", "The link you used has expired. Please request a new link and try again."],
 ]);
 
+/** What a code without a row of the table shows: the bare code means nothing to the person. */
+export const SOMETHING_WENT_WRONG = "Something went wrong. Please check your connection and try again.";
+
+/** The codes of a sign-in the person cancelled themselves (they closed the provider's page). */
+const cancellationCodes: ReadonlySet<string> = new Set([
+  "popup-closed-by-user",
+  "cancelled-popup-request",
+  "user-cancelled",
+]);
+
 /**
- * The sentence for a failed account operation: the table's row for a coded cloud failure (the bare code
- * when the table has none), "An unknown error occurred" for anything else.
+ * The person closed a provider's account picker without choosing an account. It is not a failure to tell
+ * them about: the holder shows nothing for it, and it is not reported.
+ */
+export class SignInCancelled extends ApplicationError {
+  constructor() {
+    super("The sign-in was cancelled");
+    this.name = "SignInCancelled";
+  }
+}
+
+/** Deleting the account needs a recent sign-in; the person is asked to sign in again first. */
+export class RecentLoginRequired extends ApplicationError {
+  constructor() {
+    super("Please re-authenticate to delete your account");
+    this.name = "RecentLoginRequired";
+  }
+}
+
+export function isSignInCancellation(error: unknown): boolean {
+  return isCloudError(error) && cancellationCodes.has(error.code);
+}
+
+/**
+ * The sentence for a failed account operation: the table's row for a coded cloud failure (a general
+ * sentence when the table has none), "An unknown error occurred" for anything else.
  */
 export function authFailureToApplicationError(error: unknown): ApplicationError {
-  if (isCloudError(error)) return new ApplicationError(firebaseErrorCodes.get(error.code) ?? error.code);
+  if (isCloudError(error))
+    return new ApplicationError(firebaseErrorCodes.get(error.code) ?? SOMETHING_WENT_WRONG);
   return ApplicationError.unknownError;
 }

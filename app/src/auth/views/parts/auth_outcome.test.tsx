@@ -86,10 +86,11 @@ describe("useAuthOutcome", () => {
     expect(authenticated).toEqual([]);
   });
 
-  it("leaves moving on to a screen it opened while that one is open, but still shows refusals", async () => {
+  it("leaves refusals and moving on to a screen it opened while that one is open", async () => {
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
     await put(new Authenticating(), refused, new Authenticating(), signedIn, onHold);
-    expect(toasts).toEqual(["Wrong password"]);
+    // The screen on top tells the refusal: one notice, not one per account screen in the stack.
+    expect(toasts).toEqual([]);
     expect(authenticated).toEqual([]);
     expect(navigator.stack).toHaveLength(2);
 

@@ -1,7 +1,9 @@
 /**
- * The contract every cloud adapter keeps, as one suite run against each target: the in-memory fake and the
- * local adapter with a real local cloud. Documents written here follow the access rules of the real cloud
- * ("chats" belong to their "owner", files live under the user's uid), so the same steps pass everywhere.
+ * The contract every cloud adapter keeps, as one suite run against each target: the in-memory fake, the
+ * local adapter with a real local cloud, and the Firebase adapter on the official emulators. Documents
+ * written here follow the access rules of the real cloud ("chats" belong to their "owner", files live
+ * under the user's uid), so the same steps pass everywhere. A target that cannot run a section on this
+ * machine names the reason, which the suite prints and shows in the skipped section's title.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CloudServices, CloudUser, DocumentSnapshot, PushMessage, QuerySnapshot } from "../cloud";
@@ -26,6 +28,21 @@ export interface ContractTarget {
   /** Sends a push message with a data map to a registration token, as the admin command does. */
   sendPush(token: string, data: Record<string, string>): Promise<void>;
   close(): Promise<void>;
+}
+
+export type ContractSection = "identity" | "documents" | "files" | "messaging" | "app check";
+
+export interface ContractOptions {
+  /** Sections this target cannot run here, each with the reason. */
+  readonly notRun?: Partial<Record<ContractSection, string>>;
+  /** Only these sections (a second run of some cases under other service settings). */
+  readonly only?: readonly ContractSection[];
+  /**
+   * The identity service hides which e-mails have accounts (the hosted service's e-mail enumeration
+   * protection): a wrong password and an unknown e-mail are one "invalid-credential", a reset mail to an
+   * unknown e-mail is answered like any other, and no sign-in methods are listed for an e-mail.
+   */
+  readonly enumerationProtection?: boolean;
 }
 
 let serial = 0;
@@ -72,7 +89,25 @@ function kinds(s: QuerySnapshot): string[] {
   return s.changes.map((c) => `${c.kind}:${c.id}`);
 }
 
-export function describeCloudContract(name: string, makeTarget: () => Promise<ContractTarget>): void {
+export function describeCloudContract(
+  name: string,
+  makeTarget: () => Promise<ContractTarget>,
+  options: ContractOptions = {},
+): void {
+  const hidden = options.enumerationProtection === true;
+  /** The code of a refused password sign-in: "wrong-password" or "user-not-found" unless they are hidden. */
+  const signInRefusal = (code: string) => (hidden ? "invalid-credential" : code);
+  const section = (title: ContractSection, body: () => void) => {
+    if (options.only && !options.only.includes(title)) return;
+    const reason = options.notRun?.[title];
+    if (!reason) {
+      describe(title, body);
+      return;
+    }
+    console.warn(`cloud contract: ${name}: ${title} not run on this machine: ${reason}`);
+    describe.skip(`${title} (not run on this machine: ${reason})`, body);
+  };
+
   describe(`cloud contract: ${name}`, () => {
     let target: ContractTarget;
     const clients: CloudServices[] = [];
@@ -96,7 +131,7 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
       await target?.close();
     });
 
-    describe("identity", () => {
+    section("identity", () => {
       it("signs up, reads the user synchronously, sets the display name and reloads it", async () => {
         const c = device();
         expect(c.identity.currentUser).toBeNull();
@@ -124,12 +159,12 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
           [
             "wrong password",
             () => c.identity.signInWithEmailAndPassword(email, "not-the-password"),
-            "wrong-password",
+            signInRefusal("wrong-password"),
           ],
           [
             "unknown e-mail",
             () => c.identity.signInWithEmailAndPassword(uniqueEmail("nobody"), "x1234567"),
-            "user-not-found",
+            signInRefusal("user-not-found"),
           ],
           [
             "e-mail in use",
@@ -147,11 +182,6 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
             "invalid-email",
           ],
           [
-            "reset for nobody",
-            () => c.identity.sendPasswordResetEmail(uniqueEmail("nobody")),
-            "user-not-found",
-          ],
-          [
             "methods of a bad e-mail",
             () => c.identity.fetchSignInMethodsForEmail("not-an-email"),
             "invalid-email",
@@ -161,7 +191,28 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
           const error = await refusal(call());
           expect(error.code, what).toBe(code);
         }
+        // A reset mail for an unknown e-mail is refused, or answered like any other where e-mails are hidden.
+        const reset = c.identity.sendPasswordResetEmail(uniqueEmail("nobody"));
+        if (hidden) await reset;
+        else expect((await refusal(reset)).code).toBe("user-not-found");
         expect(c.identity.currentUser).toBeNull();
+      });
+
+      it("trims and lower-cases e-mails before use, as phone keyboards add spaces and capitals", async () => {
+        const c = device();
+        const email = uniqueEmail("spaced");
+        const { user } = await c.identity.createUserWithEmailAndPassword(
+          `  ${email.toUpperCase()} `,
+          "secret-pass-1",
+        );
+        expect(user.email).toBe(email);
+        await c.identity.sendPasswordResetEmail(` ${email} `);
+        expect(await c.identity.fetchSignInMethodsForEmail(` ${email}  `)).toEqual(
+          hidden ? [] : ["password"],
+        );
+        await c.identity.signOut();
+        const again = await c.identity.signInWithEmailAndPassword(`${email}   `, "secret-pass-1");
+        expect(again.user.uid).toBe(user.uid);
       });
 
       it("streams the sign-in state, first the state at subscription", async () => {
@@ -205,15 +256,35 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
 
       it("lists sign-in methods, sends the reset mail, and deletes the account", async () => {
         const { c, email } = await signedUp("methods");
-        expect(await c.identity.fetchSignInMethodsForEmail(email)).toEqual(["password"]);
+        expect(await c.identity.fetchSignInMethodsForEmail(email)).toEqual(hidden ? [] : ["password"]);
         expect(await c.identity.fetchSignInMethodsForEmail(uniqueEmail("none"))).toEqual([]);
         await c.identity.sendPasswordResetEmail(email);
         await c.identity.deleteUser();
         expect(c.identity.currentUser).toBeNull();
         const error = await refusal(c.identity.signInWithEmailAndPassword(email, "secret-pass-1"));
-        expect(error.code).toBe("user-not-found");
+        expect(error.code).toBe(signInRefusal("user-not-found"));
       });
 
+      it("signs out here when a token refresh is refused because the account was deleted elsewhere", async () => {
+        const storage = memorySessionStorage();
+        const { c: a, email, password } = await signedUp("deleted-elsewhere", storage);
+        const states: (CloudUser | null)[] = [];
+        a.identity.onAuthStateChanged((u) => states.push(u));
+        await until(() => states.length === 1, 2000, "first state");
+        const b = device();
+        await b.identity.signInWithEmailAndPassword(email, password);
+        await b.identity.deleteUser();
+
+        const error = await refusal(a.identity.getIdToken(true));
+        expect(error.code).toEqual(expect.any(String));
+        expect(a.identity.currentUser).toBeNull();
+        await until(() => states.length === 2, 2000, "signed-out state");
+        expect(states[1]).toBeNull();
+        expect(storage.getItem(SESSION_KEY)).toBeNull();
+        expect(device({ storage }).identity.currentUser).toBeNull();
+      });
+
+      // The picked account's e-mail is not verified by the provider: the password account is not taken over.
       it("signs in with a provider page, refuses a second account for one e-mail, and links the credential", async () => {
         const { email, uid } = await signedUp("merge");
         const c = device();
@@ -229,6 +300,7 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
         expect(exists.credential?.providerId).toBe("google.com");
         expect(c.identity.currentUser).toBeNull();
 
+        // Also where e-mails are hidden: the refusal this device just had names the existing method.
         expect(await c.identity.fetchSignInMethodsForEmail(email)).toEqual(["password"]);
         await c.identity.signInWithEmailAndPassword(email, "secret-pass-1");
         const linked = await c.identity.linkWithCredential(exists.credential!);
@@ -270,7 +342,7 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
       });
     });
 
-    describe("documents", () => {
+    section("documents", () => {
       it("gets, sets (replacing), updates only the given keys, and deletes", async () => {
         const { c, uid } = await signedUp("docs");
         const id = uniqueId("chat");
@@ -541,7 +613,7 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
       });
     });
 
-    describe("files", () => {
+    section("files", () => {
       it("uploads with a content type and serves the bytes at the download URL", async () => {
         const { c, uid } = await signedUp("files");
         const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
@@ -558,7 +630,7 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
       });
     });
 
-    describe("messaging and App Check", () => {
+    section("messaging", () => {
       it("gives a signed-in device a token and delivers messages sent to it", async () => {
         const c = device();
         expect(await c.messaging.getToken()).toBeNull();
@@ -572,8 +644,23 @@ export function describeCloudContract(name: string, makeTarget: () => Promise<Co
         await target.sendPush(token!, { action: "update" });
         await until(() => received.length === 1, 4000, "push message");
         expect(received[0]?.data).toEqual({ action: "update" });
+      });
+    });
+
+    section("app check", () => {
+      it("activates App Check without holding up sign-in or the first read", async () => {
+        const c = device();
         await c.appCheck.activate();
         expect(c.appCheck.activated).toBe(true);
+        const started = Date.now();
+        const { user } = await c.identity.createUserWithEmailAndPassword(
+          uniqueEmail("attested"),
+          "secret-pass-1",
+        );
+        const id = uniqueId("chat");
+        await c.documents.set("chats", id, { owner: user.uid, topic: "attested" });
+        expect((await c.documents.get("chats", id)).data).toEqual({ owner: user.uid, topic: "attested" });
+        expect(Date.now() - started).toBeLessThan(10_000);
       });
     });
   });

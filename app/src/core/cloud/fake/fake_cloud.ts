@@ -43,7 +43,7 @@ import {
   type UserCredential,
 } from "../cloud";
 import { CloudError } from "../cloud_error";
-import { LiveQueryView } from "../live_view";
+import { LiveQueryView, OUT_OF_STEP } from "../live_view";
 import { MessagingListeners } from "../messaging_listeners";
 import { SESSION_KEY, type SessionStorage } from "../session_storage";
 import {
@@ -297,7 +297,7 @@ export class FakeCloudBackend {
         const snapshot = sub.view.apply([
           visible ? { kind: "modified", id, data: clone(after) } : { kind: "removed", id },
         ]);
-        if (snapshot) this.deliver(sub, snapshot);
+        if (snapshot && snapshot !== OUT_OF_STEP) this.deliver(sub, snapshot);
       }
     }
   }
@@ -617,6 +617,11 @@ class FakeIdentity implements Identity {
   async getIdToken(forceRefresh = false): Promise<string> {
     this.backend.enter("identity.getIdToken", [forceRefresh]);
     if (!this.session) throw new CloudError("no-current-user");
+    if (!this.backend.accounts.has(this.session.uid)) {
+      // The account was deleted elsewhere: the refresh is refused and the session ends here.
+      this.end();
+      throw new CloudError("user-token-expired");
+    }
     if (forceRefresh || this.tokenCount === 0) this.tokenCount++;
     return `fake-id-token.${this.session.uid}.${this.tokenCount}`;
   }

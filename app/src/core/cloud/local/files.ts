@@ -21,11 +21,10 @@ export class LocalFiles implements Files {
         idToken,
       }),
     );
-    return {
-      path: answer.path ?? path,
-      contentType: answer.contentType ?? contentType,
-      size: answer.size ?? sizeOf(data),
-    };
+    const size = answer.size ?? sizeOf(data);
+    // One request carries the bytes: progress is known only at its end.
+    metadata.onProgress?.(size, size);
+    return { path: answer.path ?? path, contentType: answer.contentType ?? contentType, size };
   }
 
   async downloadUrl(path: string): Promise<string> {

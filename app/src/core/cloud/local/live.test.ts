@@ -77,7 +77,12 @@ describe("LiveConnection", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(latest().sent).toEqual([
       { type: "auth", idToken: "id-1" },
-      { type: "listen", id: "1", query: { collection: "chats", where: query.where, orderBy: query.orderBy } },
+      {
+        type: "listen",
+        id: "1",
+        query: { collection: "chats", where: query.where, orderBy: query.orderBy },
+        patches: true,
+      },
     ]);
     latest().receive({
       type: "changes",
@@ -217,6 +222,80 @@ describe("LiveConnection", () => {
     // Late events of the old socket are ignored.
     first.receive({ type: "error", id: "1", code: "permission-denied" });
     expect(live.activeListens).toBe(1);
+    live.close();
+  });
+
+  it("rebuilds whole documents from patches, and asks for the complete result when a patch names one it does not hold", async () => {
+    const { live, documents } = setup();
+    const snaps: QuerySnapshot[] = [];
+    documents.listenQuery(query, (s) => snaps.push(s));
+    latest().open();
+    await flush();
+    const chat = { owner: "u1", messages: [{ id: "m1" }], last_edited: 1 };
+    latest().receive({
+      type: "changes",
+      id: "1",
+      changes: [{ kind: "added", id: "a", data: chat, version: 4 }],
+    });
+    latest().receive({
+      type: "changes",
+      id: "1",
+      changes: [
+        {
+          kind: "modified",
+          id: "a",
+          version: 7,
+          patch: { append: { messages: [{ id: "m2" }] }, set: { last_edited: 2 } },
+        },
+      ],
+    });
+    expect(snaps[1]?.changes).toEqual([
+      {
+        kind: "modified",
+        id: "a",
+        data: { owner: "u1", messages: [{ id: "m1" }, { id: "m2" }], last_edited: 2 },
+      },
+    ]);
+    latest().receive({ type: "changes", id: "1", changes: [{ kind: "removed", id: "a" }] });
+    expect(snaps[2]?.changes).toEqual([{ kind: "removed", id: "a", data: snaps[1]?.changes[0]?.data }]);
+
+    const sent = latest().sent.length;
+    latest().receive({
+      type: "changes",
+      id: "1",
+      changes: [{ kind: "modified", id: "zz", version: 9, patch: {} }],
+    });
+    expect(snaps).toHaveLength(3);
+    expect(latest().sent.slice(sent)).toEqual([expect.objectContaining({ type: "listen", id: "1" })]);
+    live.close();
+  });
+
+  it("starts a live document from the copy a live query holds, naming its version", async () => {
+    const { live, documents } = setup();
+    documents.listenQuery(query, () => undefined);
+    latest().open();
+    await flush();
+    const chat = { owner: "u1", topic: "Held", last_edited: 1 };
+    latest().receive({
+      type: "changes",
+      id: "1",
+      changes: [{ kind: "added", id: "a", data: chat, version: 12 }],
+    });
+    const docs: DocumentSnapshot[] = [];
+    documents.listenDocument("chats", "a", (s) => docs.push(s));
+    expect(latest().sent.at(-1)).toEqual({
+      type: "listen",
+      id: "2",
+      doc: { collection: "chats", id: "a" },
+      patches: true,
+      version: 12,
+    });
+    latest().receive({ type: "doc", id: "2", exists: true, version: 12, unchanged: true });
+    latest().receive({ type: "doc", id: "2", exists: true, version: 13, patch: { set: { topic: "Named" } } });
+    expect(docs).toEqual([
+      { id: "a", exists: true, data: chat },
+      { id: "a", exists: true, data: { ...chat, topic: "Named" } },
+    ]);
     live.close();
   });
 });

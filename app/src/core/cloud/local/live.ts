@@ -22,24 +22,45 @@ export interface LiveSocket {
 
 export type LiveSocketConstructor = new (url: string) => LiveSocket;
 
-export type ListenTarget =
+export type ListenTarget = (
   | { readonly query: { collection: string; where: unknown[]; orderBy: unknown[] } }
-  | { readonly doc: { collection: string; id: string } };
+  | { readonly doc: { collection: string; id: string } }
+) & {
+  /** Ask for changes as patches of what the client holds (see the cloud's README). */
+  readonly patches?: boolean;
+};
+
+/** What a handler answers when it cannot follow a message (a patch of a document it does not hold). */
+export const RESYNC = "resync";
 
 export interface ListenHandlers {
   /** The first `changes` message after (re)sending the listen: the complete result. */
   onResult(changes: RawChange[]): void;
-  /** Later `changes` messages. */
-  onChanges(changes: RawChange[]): void;
-  onDoc(exists: boolean, data: Record<string, unknown> | null): void;
+  /** Later `changes` messages; `RESYNC` asks for the complete result again. */
+  onChanges(changes: RawChange[]): undefined | typeof RESYNC;
+  /** A live document's state; `RESYNC` asks for it whole again. */
+  onDoc(exists: boolean, data: Record<string, unknown> | null, extra: RawDocExtra): undefined | typeof RESYNC;
   /** The listen was refused or ended by the cloud. */
   onError(code: string, message?: string): void;
+  /** The listen is being sent (again): what it held may be out of date until its next result. */
+  onSent?(): void;
+  /** A live document: the version the client holds of it, sent with the listen so the cloud need not send it. */
+  knownVersion?(): number | undefined;
 }
 
 export interface RawChange {
   kind: string;
   id: string;
   data?: Record<string, unknown> | null;
+  version?: number | null;
+  patch?: unknown;
+}
+
+export interface RawDocExtra {
+  readonly version?: number | null;
+  readonly patch?: unknown;
+  /** The cloud's version is the one the listen named: the client's copy is current. */
+  readonly unchanged?: boolean;
 }
 
 export interface LiveOptions {
@@ -230,9 +251,22 @@ export class LiveConnection {
     }, delay);
   }
 
-  private sendListen(entry: Listen): void {
+  private sendListen(entry: Listen, fresh = false): void {
     entry.awaitingResult = true;
-    this.send({ type: "listen", id: entry.id, ...entry.target });
+    entry.handlers.onSent?.();
+    const version = fresh ? undefined : entry.handlers.knownVersion?.();
+    this.send({
+      type: "listen",
+      id: entry.id,
+      ...entry.target,
+      ...(version !== undefined ? { version } : {}),
+    });
+  }
+
+  /** Asks the cloud for a listen's complete result again (a handler could not follow a change). */
+  private resync(entry: Listen): void {
+    debugLog("live: a listen is sent again to start afresh");
+    if (this.ready && this.listens.get(entry.id) === entry) this.sendListen(entry, true);
   }
 
   private send(message: Record<string, unknown>): void {
@@ -261,8 +295,8 @@ export class LiveConnection {
         if (entry.awaitingResult) {
           entry.awaitingResult = false;
           entry.handlers.onResult(changes);
-        } else {
-          entry.handlers.onChanges(changes);
+        } else if (entry.handlers.onChanges(changes) === RESYNC) {
+          this.resync(entry);
         }
         return;
       }
@@ -270,7 +304,12 @@ export class LiveConnection {
         if (!entry) return;
         entry.awaitingResult = false;
         const data = (message.data ?? null) as Record<string, unknown> | null;
-        entry.handlers.onDoc(message.exists === true, data);
+        const extra: RawDocExtra = {
+          version: typeof message.version === "number" ? message.version : null,
+          patch: message.patch,
+          unchanged: message.unchanged === true,
+        };
+        if (entry.handlers.onDoc(message.exists === true, data, extra) === RESYNC) this.resync(entry);
         return;
       }
       case "error": {

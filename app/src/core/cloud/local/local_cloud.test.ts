@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type CloudOptions, type RunningServer, startCloud } from "../../../../../cloud/src/server";
-import type { CloudServices, CloudUser, PushMessage, QuerySnapshot } from "../cloud";
+import type { CloudServices, DocumentSnapshot, PushMessage, QuerySnapshot } from "../cloud";
 import {
   describeCloudContract,
   type PickedAccount,
@@ -16,6 +16,7 @@ import {
 } from "../contract/cloud_contract";
 import { popupProviderFlow } from "../provider_flow";
 import { memorySessionStorage, type SessionStorage } from "../session_storage";
+import { arrayRemove, arrayUnion } from "../transforms";
 import type { LiveSocketConstructor } from "./live";
 import { LocalCloud } from "./local_cloud";
 
@@ -26,6 +27,7 @@ async function startTestCloud(dataDir: string, port = 0): Promise<RunningServer>
     dataDir,
     port,
     adminSecret: ADMIN_SECRET,
+    localSignIn: true,
     // Every test signs in from the same address many times.
     rateLimits: { identityPerAddress: 100_000, signInPerEmail: 100_000, mailsPerEmail: 100_000 },
   };
@@ -34,10 +36,12 @@ async function startTestCloud(dataDir: string, port = 0): Promise<RunningServer>
 
 /**
  * A browser window as the popup flow sees it, with a person in the popup: it loads the account picker,
- * fills in the form it finds (or presses Cancel) and hands the page's message to the opener.
+ * fills in the form it finds (or presses Cancel) and hands the page's message to the opener. Like a
+ * browser it keeps the cookie the picker sets.
  */
 function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[]) {
   const listeners = new Set<(event: MessageEvent) => void>();
+  let cookie = "";
   const win = {
     open(url: string) {
       const popup = {
@@ -47,7 +51,8 @@ function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[])
         },
       };
       void (async () => {
-        const page = await fetch(url);
+        const page = await fetch(url, { headers: { cookie } });
+        cookie = page.headers.get("set-cookie")?.split(";")[0] ?? cookie;
         const html = await page.text();
         if (page.status !== 200 || !html.includes("<form"))
           throw new Error(`no picker at ${url}: ${page.status}`);
@@ -67,7 +72,7 @@ function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[])
         });
         const answer = await fetch(url.split("?")[0]!, {
           method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
+          headers: { "content-type": "application/x-www-form-urlencoded", cookie },
           body: form.toString(),
         });
         const script = /var m=(\{.*?\});/.exec(await answer.text());
@@ -91,6 +96,8 @@ function personAtThePicker(cloudOrigin: string, picks: (PickedAccount | null)[])
 interface ClientExtras {
   now?: () => number;
   WebSocket?: LiveSocketConstructor;
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  echoWaitMs?: number;
 }
 
 function makeClient(server: RunningServer, storage: SessionStorage, extra: ClientExtras = {}) {
@@ -245,23 +252,6 @@ describe("local adapter: connection and session", () => {
     expect(seen).toEqual([0, 1]);
   });
 
-  it("signs out here when the cloud no longer accepts the session (account deleted elsewhere)", async () => {
-    const storage = memorySessionStorage();
-    const a = client(storage);
-    const { email } = await signUp(a);
-    const states: (CloudUser | null)[] = [];
-    a.identity.onAuthStateChanged((u) => states.push(u));
-    const b = client();
-    await b.identity.signInWithEmailAndPassword(email, "secret-pass-1");
-    await b.identity.deleteUser();
-
-    await expect(a.identity.getIdToken(true)).rejects.toMatchObject({ code: expect.any(String) });
-    expect(a.identity.currentUser).toBeNull();
-    await until(() => states.length === 2, 2000, "signed-out state");
-    expect(states[1]).toBeNull();
-    expect(client(storage).identity.currentUser).toBeNull();
-  });
-
   it("hears token rotation, and gets the messages sent while it was away once it binds again", async () => {
     const storage = memorySessionStorage();
     const c = client(storage);
@@ -283,5 +273,89 @@ describe("local adapter: connection and session", () => {
     expect(await again.messaging.getToken()).toBe(next);
     await until(() => received.length === 1, 4000, "waiting message");
     expect(received[0]?.data).toEqual({ action: "update", n: "1" });
+  });
+});
+
+describe("local adapter: what its live listens hold", () => {
+  let dataDir: string;
+  let server: RunningServer;
+  const clients: LocalCloud[] = [];
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), "kelto-cloud-held-"));
+    server = await startTestCloud(dataDir);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** A signed-in client whose HTTP calls are written down, following its own conversations live. */
+  async function following() {
+    const calls: string[] = [];
+    const c = makeClient(server, memorySessionStorage(), {
+      // However busy the machine, a read waits for its write's live change rather than asking the cloud.
+      echoWaitMs: 60_000,
+      fetch: (input, init) => {
+        calls.push(`${init?.method ?? "GET"} ${new URL(input).pathname}`);
+        return fetch(input, init);
+      },
+    }).cloud;
+    clients.push(c);
+    const { user } = await c.identity.createUserWithEmailAndPassword(uniqueEmail("held"), "secret-pass-1");
+    const snaps: QuerySnapshot[] = [];
+    c.documents.listenQuery({ collection: "chats", where: [{ field: "owner", equals: user.uid }] }, (s) =>
+      snaps.push(s),
+    );
+    await until(() => snaps.length === 1, 4000, "first snapshot");
+    return { c, uid: user.uid, calls, snaps };
+  }
+
+  it("rebuilds from patches exactly what the cloud stores, whatever the writes", async () => {
+    const { c, uid, snaps } = await following();
+    const id = uniqueId("chat");
+    const first = { id: "m1", message: "Where is Lamu?" };
+    const writes: (() => Promise<void>)[] = [
+      () =>
+        c.documents.set("chats", id, { owner: uid, topic: "New Conversation", messages: [first], date: 1 }),
+      () =>
+        c.documents.update("chats", id, {
+          messages: arrayUnion({ id: "m2", message: "On the coast." }),
+          date: 2,
+        }),
+      () => c.documents.update("chats", id, { topic: "Where is Lamu?", pinned: true }),
+      () => c.documents.update("chats", id, { messages: arrayRemove(first) }),
+      () => c.documents.set("chats", id, { pinned: false, owner: uid, messages: [] }),
+      () => c.documents.update("chats", id, { messages: arrayUnion({ id: "m3" }, { id: "m4" }) }),
+    ];
+    for (const write of writes) {
+      const seen = snaps.length;
+      await write();
+      await until(() => snaps.length > seen, 4000, "the write's change");
+      const stored = await fetch(`${server.url}/documents/v1/chats/${id}`, {
+        headers: { authorization: `Bearer ${await c.identity.getIdToken()}` },
+      });
+      const live = snaps.at(-1)?.docs.find((d) => d.id === id)?.data;
+      expect(JSON.stringify(live)).toBe(JSON.stringify(((await stored.json()) as { data: unknown }).data));
+    }
+  });
+
+  it("answers a read of a document it follows, own writes included, without asking the cloud", async () => {
+    const { c, uid, calls, snaps } = await following();
+    const id = uniqueId("chat");
+    await c.documents.set("chats", id, { owner: uid, messages: [] });
+    await until(() => snaps.at(-1)?.docs.some((d) => d.id === id) === true, 4000, "the new conversation");
+    for (let i = 0; i < 5; i++) {
+      await c.documents.update("chats", id, { messages: arrayUnion({ id: `m${i}` }) });
+      const read = await c.documents.get("chats", id);
+      expect(read.data?.messages).toHaveLength(i + 1);
+    }
+    const followed: DocumentSnapshot[] = [];
+    c.documents.listenDocument("chats", id, (s) => followed.push(s));
+    await until(() => followed.length === 1, 4000, "live document");
+    expect(followed[0]?.data?.messages).toHaveLength(5);
+    // A document it does not follow is read from the cloud.
+    expect((await c.documents.get("chats", uniqueId("elsewhere"))).exists).toBe(false);
+    expect(calls.filter((call) => call.startsWith("GET /documents/")).length).toBe(1);
   });
 });

@@ -24,6 +24,8 @@ export interface LocalCloudOptions {
   /** Reconnect backoff of the live socket. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How long a read right after this client's write waits for the write's live change (see `LocalDocuments`). */
+  echoWaitMs?: number;
 }
 
 class LocalAppCheck implements AppCheck {
@@ -86,7 +88,7 @@ export class LocalCloud implements CloudServices {
         onTokenRefreshed: (idToken) => this.live.sendAuth(idToken),
       },
     });
-    this.documents = new LocalDocuments(http, this.identity, this.live);
+    this.documents = new LocalDocuments(http, this.identity, this.live, options.echoWaitMs);
     this.files = new LocalFiles(http, this.identity);
     messaging = new LocalMessaging(
       http,

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Bloc } from "../../../core/bloc";
 import { BlocObserver } from "../../../core/bloc/observer";
-import { blocTest, captureHolderErrors, settle } from "../../../core/bloc/testing";
+import { blocTest, settle } from "../../../core/bloc/testing";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
+import { arrayUnion } from "../../../core/cloud/transforms";
 import { ApplicationError } from "../../../core/models/application_error";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
 import { clearDebugLines, recentDebugLines } from "../../../core/utils/debug_log";
@@ -11,9 +12,11 @@ import { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";
 import { Message } from "../../models/data/message";
 import { Role } from "../../models/data/role";
+import type { Refusal } from "../../models/repos/abs/conversation_repository";
+import { CloudConversationRepository } from "../../models/repos/impl/cloud_conversation_repository";
+import { topicFor } from "../../models/repos/impl/conversation_documents";
 import { ChatBloc, messagesCount } from "./chat_bloc";
 import { DeleteMessage, LoadChat, SendMessage } from "./chat_event";
-import { topicFor } from "./chat_messages";
 import { ChatError, ChatLoaded, ChatLoading } from "./chat_state";
 
 const CHAT_ID = "chat-1";
@@ -232,20 +235,126 @@ describe("SendMessage", () => {
     expect(recentDebugLines()).toContain("Chat is not loaded");
   });
 
-  it("lets a failed write reach the observer without changing the state", async () => {
+  it("reports a write the cloud refuses for good, keeps nothing to retry and leaves the state", async () => {
     seedChat([greeting().toJson()]);
-    const { errors, restore } = captureHolderErrors();
-    try {
-      const bloc = await loadedBloc();
-      const state = bloc.state;
-      backend.failNext("documents.update", new CloudError("permission-denied"));
-      bloc.add(new SendMessage(prompt("refused")));
+    const refusals: Refusal[] = [];
+    const repository = new CloudConversationRepository({
+      documents: device.documents,
+      now: () => NOW,
+      onRefused: (refusal) => refusals.push(refusal),
+    });
+    const bloc = new ChatBloc(chat(), device.documents, () => NOW, repository);
+    bloc.add(new LoadChat());
+    await settle();
+    const state = bloc.state;
+    backend.failNext("documents.update", new CloudError("permission-denied"));
+    const refused = prompt("refused", "m-refused");
+    bloc.add(new SendMessage(refused));
+    await settle();
+    expect(refusals).toEqual([{ chatId: CHAT_ID, message: refused, reason: "denied" }]);
+    expect(repository.saveState("m-refused")).toBe("refused");
+    expect(repository.pendingMessages(CHAT_ID)).toEqual([]);
+    expect(bloc.state).toBe(state);
+    await bloc.close();
+  });
+});
+
+describe("the conversation's name", () => {
+  const answer = (text: string, id: string) =>
+    new Message({ id, createdAt: new Date(NOW), chat: CHAT_ID, message: text, role: Role.assistant });
+  const longAnswer = `## What I can do\n\n${"| Mode | What you get |\n".repeat(20)}`;
+
+  it.each([
+    [
+      "a conversation started from a ready-made prompt, with no greeting: its first prompt",
+      { messages: [], topic: "New Conversation" },
+      () => [prompt("Act as a travel guide", "m-p"), answer(longAnswer, "m-a")],
+      "Act as a travel guide",
+    ],
+    [
+      "a name the person gave before the first prompt: kept",
+      { messages: [greeting()], topic: "Trip plans" },
+      () => [prompt("Where should I go?", "m-p"), answer("Lamu.", "m-a")],
+      "Trip plans",
+    ],
+    [
+      "a conversation whose first prompt is stored already: a later prompt does not rename it",
+      { messages: [greeting(), prompt("First question", "m-1")], topic: "New Conversation" },
+      () => [prompt("Second question", "m-2")],
+      "New Conversation",
+    ],
+    [
+      "an older conversation stored without a topic: its first prompt",
+      { messages: [greeting()], topic: undefined },
+      () => [prompt("Hello there", "m-p")],
+      "Hello there",
+    ],
+  ])("%s", async (_case, seeded, sends, topic) => {
+    seedChat(
+      seeded.messages.map((m) => m.toJson()),
+      { topic: seeded.topic },
+    );
+    const bloc = await loadedBloc();
+    for (const message of sends()) {
+      bloc.add(new SendMessage(message));
       await settle();
-      expect(errors).toEqual([expect.objectContaining({ code: "permission-denied" })]);
-      expect(bloc.state).toBe(state);
-    } finally {
-      restore();
     }
+    expect(stored().topic).toBe(topic);
+    await bloc.close();
+  });
+});
+
+describe("the conversation's place in the list", () => {
+  it.each([
+    ["appending a message", (bloc: ChatBloc) => bloc.add(new SendMessage(prompt("Later", "m-later")))],
+    ["deleting a message", (bloc: ChatBloc) => bloc.add(new DeleteMessage(greeting()))],
+  ])("moves up: %s stamps last_edited", async (_case, act) => {
+    seedChat([greeting().toJson()]);
+    const bloc = await loadedBloc();
+    act(bloc);
+    await settle();
+    expect(stored().last_edited).toBe(NOW);
+    expect(stored().date).toBe(NOW);
+    await bloc.close();
+  });
+});
+
+describe("following the stored conversation", () => {
+  it("shows a message written after the load, once, and ignores writes that leave the messages as they were", async () => {
+    seedChat([greeting().toJson(), prompt("Still answering?", "m-p").toJson()]);
+    const bloc = await loadedBloc();
+    const states: unknown[] = [];
+    bloc.subscribe((s) => states.push(s));
+    // The answer finished on the screen that was left, or on another device.
+    const late = new Message({
+      id: "m-late",
+      createdAt: new Date(NOW),
+      chat: CHAT_ID,
+      message: "Yes, here it is.",
+      role: Role.assistant,
+    });
+    const other = backend.client();
+    await other.identity.signInWithEmailAndPassword("ada@example.com", "secret1");
+    await other.documents.update("chats", CHAT_ID, { messages: arrayUnion(late.toJson()) });
+    await settle(5);
+    await other.documents.update("chats", CHAT_ID, { pinned: true });
+    await settle(5);
+    expect(states).toHaveLength(1);
+    expect((states[0] as ChatLoaded).messages.map((m) => m.id)).toEqual(["m-greeting", "m-p", "m-late"]);
+    await bloc.close();
+  });
+
+  it("shows after the stored messages those still waiting on this device", async () => {
+    seedChat([greeting().toJson()]);
+    const repository = new CloudConversationRepository({ documents: device.documents, now: () => NOW });
+    backend.failNext("documents.update", new CloudError("unavailable"));
+    await repository.appendMessage(CHAT_ID, prompt("Kept here", "m-kept"));
+    const bloc = new ChatBloc(chat(), device.documents, () => NOW, repository);
+    bloc.add(new LoadChat());
+    await settle();
+    expect((bloc.state as ChatLoaded).messages.map((m) => m.id)).toEqual(["m-greeting", "m-kept"]);
+    repository.close();
+    await bloc.close();
   });
 });
 

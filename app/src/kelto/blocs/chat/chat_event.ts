@@ -18,3 +18,10 @@ export class DeleteMessage extends ChatEvent {
     super();
   }
 }
+
+/** The stored conversation changed: its messages as they are now. */
+export class MessagesStored extends ChatEvent {
+  constructor(readonly messages: readonly Message[]) {
+    super();
+  }
+}

@@ -356,6 +356,25 @@ describe("NewChat", () => {
   });
 });
 
+describe("the conversation just created", () => {
+  it.each([
+    ["NewChat", (chat: Chat) => new NewChat(chat, Country.kenya)],
+    ["NewPrompt", (chat: Chat) => new NewPrompt(chat, "Plan a trip to Accra")],
+  ])(
+    "%s names it, not another device's conversation edited later by a clock ahead of this one",
+    async (_event, event) => {
+      seed("ahead", { edited: NOW + 3_600_000 });
+      const { bloc, states } = await loaded();
+      bloc.add(event(newChat("fresh")));
+      await settle();
+      const created = states.find((s) => s instanceof ChatsLoaded && s.chatCreated) as ChatsLoaded;
+      expect(created.chats.find((c) => !c.pinned)?.id).toBe("ahead");
+      expect(created.createdChat?.id).toBe("fresh");
+      await bloc.close();
+    },
+  );
+});
+
 describe("NewPrompt", () => {
   it("writes the conversation without any message and carries the prompt with chatCreated", async () => {
     const { bloc, states } = await loaded();

@@ -20,7 +20,7 @@ import { ChatMode } from "../../models/data/chat_mode";
 import { Message } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
 import { Role } from "../../models/data/role";
-import { CHATS } from "../chat/chat_messages";
+import { CHATS } from "../../models/repos/impl/conversation_documents";
 import { registeredStorage, senderBlock } from "../chat/sender_block";
 import {
   ChatAdded,
@@ -271,9 +271,9 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     if (!chats) throw new Error("The list stopped being loaded while the conversation was created");
     if (chats.some((c) => c.id === chat.id)) {
       debugLog(`Chat with id ${chat.id} already exists`);
-      emit(new ChatsLoaded(chats, true, prompt));
+      emit(new ChatsLoaded(chats, true, prompt, chat.id));
     } else {
-      emit(new ChatsLoaded(sortChats([...chats, chat]), true, prompt));
+      emit(new ChatsLoaded(sortChats([...chats, chat]), true, prompt, chat.id));
     }
   }
 

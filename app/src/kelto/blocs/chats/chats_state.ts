@@ -16,8 +16,9 @@ export class ChatsLoading extends ChatsState {
 
 /**
  * The list in its order. `chatCreated` is true only in the state emitted right after this client created a
- * conversation, with `prompt` when it was made for a prompt. A state with `chatCreated` equals no other
- * state, so every creation notifies; other lists are equal when their conversations are.
+ * conversation — `createdId` names it — with `prompt` when it was made for a prompt. A state with
+ * `chatCreated` equals no other state, so every creation notifies; other lists are equal when their
+ * conversations are.
  */
 export class ChatsLoaded extends ChatsState {
   readonly chats: readonly Chat[];
@@ -26,9 +27,19 @@ export class ChatsLoaded extends ChatsState {
     chats: readonly Chat[] = [],
     readonly chatCreated = false,
     readonly prompt?: string,
+    readonly createdId?: string,
   ) {
     super();
     this.chats = Object.freeze([...chats]);
+  }
+
+  /**
+   * The conversation this client has just created, found by its id: not the first unpinned one of the
+   * list, which may be another device's conversation edited "later" by a clock ahead of this one.
+   */
+  get createdChat(): Chat | undefined {
+    if (!this.chatCreated || this.createdId === undefined) return undefined;
+    return this.chats.find((chat) => chat.id === this.createdId);
   }
 
   equals(other: unknown): boolean {

@@ -86,6 +86,21 @@ describe("LoadGallery", () => {
     await bloc.close();
   });
 
+  it("leaves out a document that cannot be read, reported, and loads the others", async () => {
+    await signIn();
+    image("before", 3000);
+    image("broken", 2000, { upvotes: "everyone", image_url: 42 });
+    image("after", 1000);
+    const bloc = await loaded();
+    expect(ids(bloc.state)).toEqual(["before", "after"]);
+    // Once by the read, once by the live subscription's first snapshot.
+    expect(reporter.exceptions.map((e) => e.extras)).toEqual([
+      { document: "broken" },
+      { document: "broken" },
+    ]);
+    await bloc.close();
+  });
+
   it("ends a failed read in the unknown error, reported", async () => {
     await signIn();
     backend.failNext("documents.query", new CloudError("unavailable"));

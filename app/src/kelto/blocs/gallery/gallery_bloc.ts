@@ -5,6 +5,7 @@ import type {
   DocumentChange,
   DocumentData,
   Query,
+  QueryDocument,
   QuerySnapshot,
   Unsubscribe,
 } from "../../../core/cloud/cloud";
@@ -172,12 +173,29 @@ export class GalleryBloc extends Bloc<GalleryEvent, GalleryState> {
     emit(new GalleryLoading());
     try {
       const documents = await this.services.documents.query(galleryQuery);
-      emit(new GalleryLoaded(documents.map((d) => galleryImage(d.id, d.data))));
+      emit(new GalleryLoaded(this.readAll(documents)));
     } catch (error) {
       debugLog(formatValue(error));
       errorReporter().captureException(error);
       emit(new GalleryError(ApplicationError.unknownError));
     }
+  }
+
+  /**
+   * Every document that reads as an image, in the order given. One that does not (another client may have
+   * written anything) is logged, reported and left out: it must not keep the gallery from everyone.
+   */
+  private readAll(documents: readonly QueryDocument[]): FavImage[] {
+    const images: FavImage[] = [];
+    for (const doc of documents) {
+      try {
+        images.push(galleryImage(doc.id, doc.data));
+      } catch (error) {
+        debugLog(`Gallery image ${doc.id} is unreadable, skipped: ${formatValue(error)} ❌`);
+        errorReporter().captureException(error, { document: doc.id });
+      }
+    }
+    return images;
   }
 
   /** Changes the loaded list; ignored while nothing is loaded. A failure is logged and reported. */

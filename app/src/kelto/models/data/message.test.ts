@@ -80,6 +80,17 @@ describe("Message document form", () => {
     expect(Message.fromJson({ ...written, partial: true }).partial).toBe(false);
   });
 
+  it("writes the ending of an answer cut short only when it has one, and reads it back", () => {
+    const complete = new Message({ id: "m6", message: "All of it", role: Role.assistant });
+    const stopped = complete.copyWith({ ending: "stopped" });
+    expect(complete.toJson()).not.toHaveProperty("ending");
+    expect(stopped.toJson().ending).toBe("stopped");
+    expect(Message.fromJson(stopped.toJson()).equals(stopped)).toBe(true);
+    expect(Message.fromJson(complete.toJson()).ending).toBeUndefined();
+    expect(complete.toString()).not.toContain("ending");
+    expect(stopped.toString()).toMatch(/, ending: stopped\)$/);
+  });
+
   it("keeps whole milliseconds through writing and reading", () => {
     const message = new Message({ id: "m5", message: "Hi", createdAt: new Date(1714567890123.75) });
     const read = Message.fromJson(message.toJson());

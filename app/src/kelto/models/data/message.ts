@@ -29,7 +29,16 @@ export interface MessageFields {
   /** The user's words when `message` holds a URL; "upscale" on upscale requests and their answers. */
   imagePrompt: string | undefined;
   origin: string;
+  /**
+   * How an answer that did not run to its end ended: "stopped" by the person, or "interrupted" when the
+   * answer broke off. Absent for every complete message; readers that do not know the key ignore it.
+   */
+  ending: string | undefined;
 }
+
+/** The endings an answer cut short is stored with. */
+export const STOPPED = "stopped";
+export const INTERRUPTED = "interrupted";
 
 /** What a new message needs: its id and text; every other field has its default. */
 export type MessageInit = Pick<MessageFields, "id" | "message"> & Partial<MessageFields>;
@@ -50,6 +59,7 @@ export class Message implements ValueObject {
   readonly imageToImage: boolean;
   readonly imagePrompt: string | undefined;
   readonly origin: string;
+  readonly ending: string | undefined;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -66,6 +76,7 @@ export class Message implements ValueObject {
     this.imageToImage = init.imageToImage ?? false;
     this.imagePrompt = init.imagePrompt;
     this.origin = init.origin ?? "mobile";
+    this.ending = init.ending;
     Object.freeze(this);
   }
 
@@ -94,6 +105,7 @@ export class Message implements ValueObject {
       imageToImage: r.bool("image_to_image", false),
       imagePrompt: r.optionalText("image_prompt"),
       origin: r.optionalText("origin") ?? "mobile",
+      ending: r.optionalText("ending"),
     });
   }
 
@@ -111,6 +123,7 @@ export class Message implements ValueObject {
     json.image_to_image = this.imageToImage;
     if (this.imagePrompt !== undefined) json.image_prompt = this.imagePrompt;
     json.origin = this.origin;
+    if (this.ending !== undefined) json.ending = this.ending;
     return json;
   }
 
@@ -135,6 +148,7 @@ export class Message implements ValueObject {
       imageToImage: this.imageToImage,
       imagePrompt: this.imagePrompt,
       origin: this.origin,
+      ending: this.ending,
     };
   }
 
@@ -147,6 +161,8 @@ export class Message implements ValueObject {
   }
 
   toString(): string {
-    return recordText("Message", Object.entries(this.fields()));
+    // The ending shows only where there is one: a complete message reads as it always did.
+    const fields = Object.entries(this.fields()).filter(([name, value]) => name !== "ending" || value);
+    return recordText("Message", fields);
   }
 }

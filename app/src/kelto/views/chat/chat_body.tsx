@@ -72,6 +72,8 @@ export function ChatBody(props: ChatBodyProps) {
       openImage: (url) => void push(<ImagePreview imageUrl={url} fromGallery={false} />),
       playAudio: (url) => (playAudio.current ? playAudio.current(url) : void openUrl(url)),
       openFeedback: (message) => void push(<FeedbackPage message={message} />),
+      saveState: controller.saveState,
+      subscribeSaveStates: controller.subscribeSaveStates,
     }),
     [controller],
   );

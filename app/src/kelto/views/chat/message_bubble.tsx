@@ -1,5 +1,5 @@
 import { Share, Share2 } from "lucide-react";
-import { memo, useState } from "react";
+import { memo, useState, useSyncExternalStore } from "react";
 import { V } from "../../../core/configs/kelto_theme";
 import { settings } from "../../../core/configs/settings";
 import { ApplicationError } from "../../../core/models/application_error";
@@ -8,9 +8,10 @@ import { AssetIcon } from "../../../core/views/asset_icon";
 import { LoadingPicture, type PictureLoad } from "../../../core/views/loading_picture";
 import { showToast } from "../../../core/views/toast";
 import { downloadImageToGallery, shareImage } from "../../functions/image_share";
-import type { Message } from "../../models/data/message";
+import { INTERRUPTED, type Message, STOPPED } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
 import { Role } from "../../models/data/role";
+import type { SaveState } from "../../models/repos/abs/conversation_repository";
 import { type LiveText, MessageMarkdown } from "../parts/markdown";
 import { showShareToGallery } from "./chat_dialog";
 import { CopyButton } from "./copy_button";
@@ -29,6 +30,36 @@ export interface BubbleActions {
   readonly playAudio: (url: string) => void;
   /** Opens the feedback page about an answer. */
   readonly openFeedback: (message: Message) => void;
+  /** Where a message stands on its way to its document: "pending", "refused", or undefined when saved. */
+  readonly saveState?: (messageId: string) => SaveState | undefined;
+  readonly subscribeSaveStates?: (listener: () => void) => () => void;
+}
+
+const noSubscription = () => () => {};
+
+/** The save state of one message; only the bubbles whose state changes draw again. */
+function useSaveState(actions: BubbleActions, messageId: string): SaveState | undefined {
+  const read = () => actions.saveState?.(messageId);
+  return useSyncExternalStore(actions.subscribeSaveStates ?? noSubscription, read, read);
+}
+
+/** The small marks under a bubble's content: how an answer cut short ended, and a save not done. */
+function BubbleMarks({ message, saveState }: { message: Message; saveState: SaveState | undefined }) {
+  const ending =
+    message.ending === STOPPED ? "Stopped" : message.ending === INTERRUPTED ? "Interrupted" : undefined;
+  const saving =
+    saveState === "pending" ? "Not saved yet — retrying" : saveState === "refused" ? "Not saved" : undefined;
+  if (!ending && !saving) return null;
+  return (
+    <p className={styles.marks}>
+      {ending && <span className={styles.mark}>{ending}</span>}
+      {saving && (
+        <span className={`${styles.mark} ${styles.unsaved}`} role="status">
+          {saving}
+        </span>
+      )}
+    </p>
+  );
 }
 
 /** The speaker line of an answer: the product and the maker's web domain. */
@@ -53,6 +84,7 @@ export const MessageBubble = memo(function MessageBubble({
   const assistant = message.role === Role.assistant;
   const type = message.messageType;
   const currentText = () => (live ? live.getSnapshot() : message.message);
+  const saveState = useSaveState(actions, message.id);
   return (
     <article
       className={`${styles.bubble} ${assistant ? styles.assistant : styles.user}`}
@@ -90,15 +122,21 @@ export const MessageBubble = memo(function MessageBubble({
             />
           ))}
         {(type === MessageType.pdf || type === MessageType.doc) && (
-          <div className={styles.document}>
-            <AssetIcon name="assets/icons/notes.png" size={V(20)} />
-            <span>Document</span>
-          </div>
+          <>
+            <div className={styles.document}>
+              <AssetIcon name="assets/icons/notes.png" size={V(20)} />
+              <span>Document</span>
+            </div>
+            {/* The question asked about the document: the message itself holds only the file's address. */}
+            {message.imagePrompt ? <p className={styles.question}>{message.imagePrompt}</p> : null}
+          </>
         )}
         {type === MessageType.image && (
           <BubbleImage url={message.message} assistant={assistant} onOpen={actions.openImage} />
         )}
       </div>
+
+      {!live && <BubbleMarks message={message} saveState={saveState} />}
 
       {type !== MessageType.pdf && type !== MessageType.doc && (
         <div className={styles.actions}>

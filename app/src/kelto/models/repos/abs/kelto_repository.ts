@@ -39,6 +39,12 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
 }
 
+/** In-painting's options: besides the signal, the painted area to change. */
+export interface InPaintingOptions extends RequestOptions {
+  /** The download URL of the painted area (a PNG beside the source); without one the service picks the area. */
+  readonly maskUrl?: string;
+}
+
 /** The AI service: streamed text answers and image answers. */
 export interface KeltoRepository {
   chat(request: ChatRequest, options?: RequestOptions): Promise<Result<TextStream>>;
@@ -55,11 +61,11 @@ export interface KeltoRepository {
     message: string,
     options?: RequestOptions,
   ): Promise<Result<string>>;
-  /** `request.message` holds the source image URL, `message` the prompt. */
+  /** `request.message` holds the source image URL, `message` the prompt; `options.maskUrl` the area. */
   generateInPaintingImage(
     request: ChatRequest,
     message: string,
-    options?: RequestOptions,
+    options?: InPaintingOptions,
   ): Promise<Result<string>>;
   /** `request.message` holds the image URL. */
   upscaleImage(request: ChatRequest, options?: RequestOptions): Promise<Result<string>>;

@@ -33,7 +33,12 @@ async function signIn(account: { email?: string; displayName?: string }): Promis
   await device.identity.signInWithEmailAndPassword(account.email ?? "ada@example.com", PASSWORD);
 }
 
-function repository(now = () => NOW): HttpFeedbackRepository {
+/** How many secrets the repository was given. */
+let secrets = 0;
+const uid = () => device.identity.currentUser?.uid ?? "";
+
+/** A repository whose secrets are "s1", "s2", …; with `secret` null, its own random ones. */
+function repository(now = () => NOW, secret: (() => string) | null = () => `s${++secrets}`) {
   const http = createHttpClient({
     baseUrl: "https://ai.example",
     fetch: async (input) => {
@@ -46,6 +51,7 @@ function repository(now = () => NOW): HttpFeedbackRepository {
     files: device.files,
     feedbackUrl: ENDPOINT,
     now,
+    ...(secret ? { secret } : {}),
   });
 }
 
@@ -61,6 +67,7 @@ beforeEach(() => {
   backend = new FakeCloudBackend();
   device = backend.client();
   requests = [];
+  secrets = 0;
   answer = () => new Response("Thank you for your feedback.", { headers: { "content-type": "text/plain" } });
   reporter = new RecordingReporter();
   setErrorReporter(reporter);
@@ -111,15 +118,16 @@ describe("the feedback request", () => {
     await repository(() => clock++).sendFeedback("See the pictures", shots, message(), "other");
 
     const uploads = backend.calls.filter((c) => c.op === "files.upload").map((c) => c.args);
-    expect(uploads).toEqual([
-      [`feedback/${NOW}_first.png`, { contentType: "image/png" }],
-      [`feedback/${NOW + 1}_second.jpg`, { contentType: "image/jpg" }],
-    ]);
-    expect([...(backend.files.get(`feedback/${NOW}_first.png`)?.bytes ?? [])]).toEqual([9, 8, 7]);
-    const urls = [
-      await device.files.downloadUrl(`feedback/${NOW}_first.png`),
-      await device.files.downloadUrl(`feedback/${NOW + 1}_second.jpg`),
+    const [first, second] = [
+      `feedback/${uid()}/${NOW}_s1_first.png`,
+      `feedback/${uid()}/${NOW + 1}_s2_second.jpg`,
     ];
+    expect(uploads).toEqual([
+      [first, { contentType: "image/png" }],
+      [second, { contentType: "image/jpg" }],
+    ]);
+    expect([...(backend.files.get(first)?.bytes ?? [])]).toEqual([9, 8, 7]);
+    const urls = [await device.files.downloadUrl(first), await device.files.downloadUrl(second)];
     expect(sentDetails()).toBe(`See the pictures \n\n${urls[0]}\n${urls[1]}\n`);
   });
 
@@ -128,7 +136,20 @@ describe("the feedback request", () => {
     const shot = picture("sunset.png");
     await repository(() => NOW).sendFeedback("Twice", [shot, shot], message(), "good");
     const paths = backend.calls.filter((c) => c.op === "files.upload").map((c) => c.args[0]);
-    expect(paths).toEqual([`feedback/${NOW}_sunset.png`, `feedback/${NOW + 1}_sunset.png`]);
+    expect(paths).toEqual([
+      `feedback/${uid()}/${NOW}_s1_sunset.png`,
+      `feedback/${uid()}/${NOW + 1}_s2_sunset.png`,
+    ]);
+  });
+
+  it("names each screenshot with an unguessable part of its own, in the uploader's folder", async () => {
+    await signIn({});
+    const shot = picture("sunset.png");
+    await repository(() => NOW, null).sendFeedback("Twice", [shot, shot], message(), "good");
+    const paths = backend.calls.filter((c) => c.op === "files.upload").map((c) => String(c.args[0]));
+    const secretsUsed = paths.map((p) => /^feedback\/([^/]+)\/\d+_([0-9a-f]{32})_sunset\.png$/.exec(p));
+    expect(secretsUsed.map((m) => m?.[1])).toEqual([uid(), uid()]);
+    expect(new Set(secretsUsed.map((m) => m?.[2])).size).toBe(2);
   });
 
   it("names the object after the picked file in characters storage accepts, typed in lower case", async () => {
@@ -140,7 +161,7 @@ describe("the feedback request", () => {
       "good",
     );
     expect(backend.calls.find((c) => c.op === "files.upload")?.args).toEqual([
-      `feedback/${NOW}_Screen _1___.PNG`,
+      `feedback/${uid()}/${NOW}_s1_Screen _1___.PNG`,
       { contentType: "image/png" },
     ]);
   });

@@ -1,3 +1,4 @@
+import { v4 as uuidv4 } from "uuid";
 import type { Files, Identity } from "../../../../core/cloud/cloud";
 import { settings } from "../../../../core/configs/settings";
 import { ApplicationError } from "../../../../core/models/application_error";
@@ -21,6 +22,8 @@ export interface HttpFeedbackRepositoryOptions {
   readonly feedbackUrl?: string;
   /** The clock that names the stored screenshots (milliseconds since the epoch). */
   readonly now?: () => number;
+  /** The unguessable part of each screenshot's name; 32 random hexadecimal digits by default. */
+  readonly secret?: () => string;
 }
 
 /** One query parameter; an absent value is sent as the bare key. */
@@ -36,11 +39,17 @@ export function feedbackQuery(parameters: readonly QueryParameter[]): string {
 /** Characters file storage accepts in a path segment; anything else in a device's file name becomes "_". */
 const NOT_STORABLE = /[^A-Za-z0-9._ ,-]/g;
 
-/** "feedback/<ms>_<file name>", the name reduced to the characters storage accepts. */
-export function screenshotObjectPath(ms: number, localPath: string): string {
+/**
+ * "feedback/<uid>/<ms>_<secret>_<file name>", the name reduced to the characters storage accepts. The
+ * folder is the uploader's own (storage gives its download URLs to the uploader alone) and the secret
+ * makes the name impossible to guess from the time and the file's name.
+ */
+export function screenshotObjectPath(uid: string, ms: number, secret: string, localPath: string): string {
   const name = fileNameOf(localPath).replace(NOT_STORABLE, "_");
-  return `feedback/${ms}_${name}`;
+  return `feedback/${uid}/${ms}_${secret}_${name}`;
 }
+
+const randomSecret = (): string => uuidv4().replaceAll("-", "");
 
 /** "image/" + the text after the last "." of the local path, in lower case as storage's types are. */
 export function screenshotContentType(localPath: string): string {
@@ -58,6 +67,7 @@ export class HttpFeedbackRepository implements FeedbackRepository {
   readonly #files: Files;
   readonly #feedbackUrl: string;
   readonly #now: () => number;
+  readonly #secret: () => string;
   #lastStamp = 0;
 
   constructor(http: HttpClient = di.get(HTTP_CLIENT), options: HttpFeedbackRepositoryOptions = {}) {
@@ -66,6 +76,7 @@ export class HttpFeedbackRepository implements FeedbackRepository {
     this.#files = options.files ?? cloud().files;
     this.#feedbackUrl = options.feedbackUrl ?? settings.feedbackUrl;
     this.#now = options.now ?? Date.now;
+    this.#secret = options.secret ?? randomSecret;
   }
 
   async sendFeedback(
@@ -106,8 +117,10 @@ export class HttpFeedbackRepository implements FeedbackRepository {
 
   /** Stores one screenshot's bytes unchanged; answers its download URL. */
   async #upload(screenshot: LocalFile): Promise<string> {
+    const uid = this.#identity.currentUser?.uid;
+    if (!uid) throw new Error("No one is authenticated");
     const bytes = await screenshot.read();
-    const path = screenshotObjectPath(this.#stamp(), screenshot.path);
+    const path = screenshotObjectPath(uid, this.#stamp(), this.#secret(), screenshot.path);
     await this.#files.upload(path, bytes, { contentType: screenshotContentType(screenshot.path) });
     debugLog("Screenshot uploaded ✅");
     return this.#files.downloadUrl(path);

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningServer, startAiService } from "@kelto/ai-service/server";
+import { type AiServiceOptions, type RunningServer, startAiService } from "@kelto/ai-service/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApplicationError } from "../../../../core/models/application_error";
 import type { Result } from "../../../../core/models/result";
@@ -27,6 +27,9 @@ interface Seen {
 type Behaviour = (res: ServerResponse) => void | Promise<void>;
 const seen: Seen[] = [];
 const longAnswer = { gate: Promise.resolve(), finished: false };
+// The split character's second half is written once the client has handed on the first piece, so the
+// two halves cannot arrive in one read however loaded the machine is.
+const splitAnswer = { gate: Promise.resolve() };
 let endlessClosed: Promise<void> = Promise.resolve();
 
 const behaviours: Record<string, Behaviour> = {
@@ -35,12 +38,17 @@ const behaviours: Record<string, Behaviour> = {
       .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
       .end("The model is resting, try later");
   },
+  "detail-500": (res) => {
+    res
+      .writeHead(500, { "content-type": "application/json" })
+      .end(JSON.stringify({ detail: "Internal Server Error" }));
+  },
   "split-char": async (res) => {
     const bytes = Buffer.from("Lift-off 🚀 now", "utf8");
     const cut = bytes.indexOf(0xf0) + 2; // inside the four bytes of the rocket
     res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
     res.write(bytes.subarray(0, cut));
-    await sleep(40);
+    await Promise.race([splitAnswer.gate, sleep(3_000)]);
     res.end(bytes.subarray(cut));
   },
   "bad-utf8": async (res) => {
@@ -96,6 +104,21 @@ const behaviours: Record<string, Behaviour> = {
   forbidden: (res) => {
     res.writeHead(403, { "content-type": "text/plain" }).end("Image generation is not part of your plan");
   },
+  "no-credits": (res) => {
+    res
+      .writeHead(403, { "content-type": "text/plain; charset=utf-8" })
+      .end("You have run out of credits. Top up to continue.");
+  },
+  "too-many": (res) => {
+    res
+      .writeHead(429, { "content-type": "text/plain; charset=utf-8", "retry-after": "30" })
+      .end("Too many requests. Please wait a moment.");
+  },
+  "sign-in": (res) => {
+    res
+      .writeHead(401, { "content-type": "text/plain; charset=utf-8" })
+      .end("Please sign in again to continue.");
+  },
   silent: () => {},
   ok: (res) => {
     res.writeHead(200, { "content-type": "text/plain" }).end("![image](http://img.test/ok.png)");
@@ -131,10 +154,17 @@ beforeEach(() => {
   setErrorReporter(reporter);
 });
 
-function repository(baseUrl = base): HttpKeltoRepository {
-  return new HttpKeltoRepository(createHttpClient({ baseUrl, connectTimeoutMs: 250 }), {
+// A wide limit to the response head, so a loaded machine never turns an answer into a timeout; the
+// timeout case passes its own short one.
+function repository(
+  baseUrl = base,
+  connectTimeoutMs = 10_000,
+  idToken: () => Promise<string | null> = async () => "id-token-of-u-1",
+): HttpKeltoRepository {
+  return new HttpKeltoRepository(createHttpClient({ baseUrl, connectTimeoutMs }), {
     baseUrl,
     apiKey: "test-key",
+    idToken,
   });
 }
 
@@ -215,43 +245,63 @@ describe("requests on the wire", () => {
       '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1","message":"add a hat"}',
     ],
     [
+      "generateInPaintingImage with a painted area",
+      (r) =>
+        r.generateInPaintingImage(request("http://files.test/src.png"), "add a hat", {
+          maskUrl: "http://files.test/mask.png",
+        }),
+      "/inpaint_image",
+      '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1","message":"add a hat","maskUrl":"http://files.test/mask.png"}',
+    ],
+    [
       "upscaleImage",
       (r) => r.upscaleImage(request("http://files.test/src.png")),
       "/upscale_image",
       '{"fileUrl":"http://files.test/src.png","user_id":"u-1","conversation_id":"c-1"}',
     ],
-  ])("%s posts its body, keys in order, with the key and JSON headers", async (_, send, path, body) => {
-    const result = (await send(repo())) as Result<unknown>;
-    const value = valueSide(result);
-    if (typeof value === "object" && value !== null && "cancel" in value) await readAll(value as TextStream);
-    expect(seen).toHaveLength(1);
-    expect(seen[0]?.path).toBe(path);
-    expect(seen[0]?.body).toBe(body);
-    expect(seen[0]?.headers[API_KEY_HEADER.toLowerCase()]).toBe("test-key");
-    expect(seen[0]?.headers["content-type"]).toBe("application/json");
+  ])(
+    "%s posts its body, keys in order, with the key, the user's ID token and JSON headers",
+    async (_, send, path, body) => {
+      const result = (await send(repo())) as Result<unknown>;
+      const value = valueSide(result);
+      if (typeof value === "object" && value !== null && "cancel" in value)
+        await readAll(value as TextStream);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]?.path).toBe(path);
+      expect(seen[0]?.body).toBe(body);
+      expect(seen[0]?.headers[API_KEY_HEADER.toLowerCase()]).toBe("test-key");
+      expect(seen[0]?.headers.authorization).toBe("Bearer id-token-of-u-1");
+      expect(seen[0]?.headers["content-type"]).toBe("application/json");
+    },
+  );
+
+  it.each([
+    ["nobody is signed in", async () => null],
+    [
+      "the token cannot be had",
+      async () => {
+        throw new Error("refresh refused");
+      },
+    ],
+  ])("sends no ID token when %s, and lets the service say so", async (_, idToken) => {
+    await readAll(valueSide(await repository(base, undefined, idToken).chat(request("hi"))));
+    valueSide(await repository(base, undefined, idToken).generateImage(request("hi")));
+    expect(seen.map((s) => s.headers.authorization)).toEqual([undefined, undefined]);
   });
 });
 
 describe("text answers", () => {
+  it.each([
+    ["a 500 with a plain body", "plain-500", "The model is resting, try later"],
+    ["a 500 that says only Internal Server Error", "detail-500", UNABLE],
+  ])("%s is an error, never the answer", async (_, behaviour, message) => {
+    expect(errorSide(await repository().chat(request(behaviour)))).toEqual({
+      message,
+      title: "Hey, it's not your fault",
+    });
+  });
+
   it.each<[string, string, (outcome: { pieces: string[]; error?: unknown }) => void]>([
-    [
-      "a 500 with a plain body streams that body as the answer",
-      "plain-500",
-      ({ pieces, error }) => {
-        expect(error).toBeUndefined();
-        expect(pieces.join("")).toBe("The model is resting, try later");
-      },
-    ],
-    [
-      "a multi-byte character split across two chunks arrives whole",
-      "split-char",
-      ({ pieces, error }) => {
-        expect(error).toBeUndefined();
-        expect(pieces.length).toBeGreaterThanOrEqual(2);
-        expect(pieces.some((piece) => piece.includes("🚀"))).toBe(true);
-        expect(pieces.join("")).toBe("Lift-off 🚀 now");
-      },
-    ],
     [
       "malformed UTF-8 ends the stream with an error after the good pieces",
       "bad-utf8",
@@ -273,6 +323,35 @@ describe("text answers", () => {
   ])("%s", async (_, behaviour, check) => {
     check(await readAll(valueSide(await repository().chat(request(behaviour)))));
   });
+
+  it("a multi-byte character split across two chunks arrives whole", async () => {
+    let open = () => {};
+    splitAnswer.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const stream = valueSide(await repository().chat(request("split-char")));
+    const pieces: string[] = [];
+    for await (const piece of stream) {
+      pieces.push(piece);
+      open();
+    }
+    expect(pieces.length).toBeGreaterThanOrEqual(2);
+    expect(pieces.some((piece) => piece.includes("🚀"))).toBe(true);
+    expect(pieces.join("")).toBe("Lift-off 🚀 now");
+  });
+
+  it.each([
+    ["no-credits", "You have run out of credits. Top up to continue."],
+    ["too-many", "Too many requests. Please wait a moment."],
+    ["sign-in", "Please sign in again to continue."],
+  ])(
+    "a refusal before the answer (%s) is told as a failure with the service's sentence",
+    async (behaviour, text) => {
+      const result = await repository().askPdf(request(behaviour), "why?");
+      expect(errorSide(result)).toEqual({ message: text, title: "Hey, it's not your fault" });
+      expect(reporter.exceptions).toHaveLength(0);
+    },
+  );
 
   it("hands on the first piece of a long answer before the server has finished writing", async () => {
     let open = () => {};
@@ -374,7 +453,8 @@ describe("image answers", () => {
       },
     ],
   ])("%s", async (_, behaviour, expected) => {
-    const result = await repository().generateImage2Image(request(behaviour), "as a watercolour");
+    const limit = behaviour === "silent" ? 250 : undefined;
+    const result = await repository(base, limit).generateImage2Image(request(behaviour), "as a watercolour");
     expect(result.ok ? { url: result.value } : errorSide(result)).toEqual(expected);
   });
 
@@ -417,34 +497,48 @@ describe("against the AI service", () => {
   };
   let dataDir = "";
   let service: RunningServer;
-  const against = (apiKey = "service-key") =>
+  const against = (apiKey = "service-key", idToken = "id-token-of-u-1") =>
     new HttpKeltoRepository(createHttpClient({ baseUrl: service.url, connectTimeoutMs: 250 }), {
       baseUrl: service.url,
       apiKey,
+      idToken: async () => idToken,
     });
+  // The cloud's part, played here: the one token it knows stands for "u-1", whose credits never run out.
+  const accounts: NonNullable<AiServiceOptions["accounts"]> = {
+    verifyIdToken: async (token) =>
+      token === "id-token-of-u-1" ? { ok: true, uid: "u-1", email: null } : { ok: false, reason: "invalid" },
+    spendCredits: async (_uid, amount) => ({ ok: true, spent: { value: amount, credits: 0 } }),
+    refundCredits: async () => true,
+  };
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "kelto-client-"));
     const scriptFile = join(dataDir, "script.json");
     writeFileSync(scriptFile, JSON.stringify(script));
-    service = await startAiService({ dataDir, apiKey: "service-key", provider: "scripted", scriptFile });
+    service = await startAiService({
+      dataDir,
+      apiKey: "service-key",
+      provider: "scripted",
+      scriptFile,
+      accounts,
+    });
   });
   afterAll(async () => {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each<[string, (r: HttpKeltoRepository) => Promise<Result<TextStream>>, string]>([
-    [
-      "a 500 with a plain body streams that body as the answer",
-      (r) => r.chat(request("hi")),
-      "The model is resting, try later",
-    ],
-    ["multi-byte characters arrive whole", (r) => r.copilot(request("hi")), "Café ☕ — naïve 🚀"],
-  ])("text: %s", async (_, send, answer) => {
-    const { pieces, error } = await readAll(valueSide(await send(against())));
+  it("text: multi-byte characters arrive whole", async () => {
+    const { pieces, error } = await readAll(valueSide(await against().copilot(request("hi"))));
     expect(error).toBeUndefined();
-    expect(pieces.join("")).toBe(answer);
+    expect(pieces.join("")).toBe("Café ☕ — naïve 🚀");
+  });
+
+  it("text: a 500 with a plain body is an error with that body as its message", async () => {
+    expect(errorSide(await against().chat(request("hi")))).toEqual({
+      message: "The model is resting, try later",
+      title: "Hey, it's not your fault",
+    });
   });
 
   it("text: the first piece arrives while the service is still writing", async () => {
@@ -458,11 +552,12 @@ describe("against the AI service", () => {
     expect((last?.[1] ?? 0) - (first?.[1] ?? 0)).toBeGreaterThanOrEqual(250);
   });
 
-  it("text: a wrong key's refusal is streamed as the answer, since the status is not examined", async () => {
-    const { pieces } = await readAll(
-      valueSide(await against("wrong-key").askPdf(request("http://x/d.pdf"), "why?")),
-    );
-    expect(pieces.join("")).toContain("X-VORNA-API-KEY");
+  it.each([
+    ["a wrong key", () => against("wrong-key"), "X-VORNA-API-KEY"],
+    ["a token the service does not accept", () => against("service-key", "forged"), "Please sign in again"],
+  ])("text: the refusal of %s is told as a failure", async (_, client, text) => {
+    const result = await client().askPdf(request("http://x/d.pdf"), "why?");
+    expect(errorSide(result).message).toContain(text);
   });
 
   it.each<

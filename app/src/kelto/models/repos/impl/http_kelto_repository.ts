@@ -1,13 +1,15 @@
 import { settings } from "../../../../core/configs/settings";
 import { ApplicationError } from "../../../../core/models/application_error";
 import { err, ok, type Result } from "../../../../core/models/result";
+import { cloud } from "../../../../core/services/cloud_registry";
 import { di } from "../../../../core/services/di";
 import { errorReporter } from "../../../../core/services/error_reporting";
 import { HTTP_CLIENT, type HttpClient } from "../../../../core/services/http_client";
-import { debugLog } from "../../../../core/utils/debug_log";
+import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import { TransportError, transportErrorToApplicationError } from "../../../../core/utils/transport_error";
 import type { ChatRequest } from "../../data/chat_request";
 import {
+  type InPaintingOptions,
   type KeltoRepository,
   type RequestOptions,
   type TextStream,
@@ -25,9 +27,22 @@ export interface HttpKeltoRepositoryOptions {
   readonly apiKey?: string;
   /** The fetch used for streamed answers; the platform's by default. */
   readonly fetch?: typeof globalThis.fetch;
+  /**
+   * The signed-in user's ID token, sent as `Authorization: Bearer` so the service knows who asks (the key
+   * is in every copy of the app); the cloud identity's by default. Null sends none.
+   */
+  readonly idToken?: () => Promise<string | null>;
 }
 
 const noop = () => {};
+/** How much of a refusal's body is read and shown. */
+const MAX_REFUSAL_CHARS = 2_000;
+
+/** The signed-in user's current ID token (refreshed first when about to expire); null when signed out. */
+async function signedInUsersToken(): Promise<string | null> {
+  const identity = cloud().identity;
+  return identity.currentUser ? identity.getIdToken() : null;
+}
 
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
@@ -143,12 +158,28 @@ export class HttpKeltoRepository implements KeltoRepository {
   readonly #baseUrl: string;
   readonly #apiKey: string;
   readonly #fetch: typeof globalThis.fetch;
+  readonly #idToken: () => Promise<string | null>;
 
   constructor(http: HttpClient = di.get(HTTP_CLIENT), options: HttpKeltoRepositoryOptions = {}) {
     this.#http = http;
     this.#baseUrl = (options.baseUrl ?? settings.aiBaseUrl).replace(/\/+$/, "");
     this.#apiKey = options.apiKey ?? settings.aiApiKey;
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#idToken = options.idToken ?? signedInUsersToken;
+  }
+
+  /** The key header and, when someone is signed in, the ID token. */
+  async #headers(extra: Record<string, string> = {}): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { ...extra, [API_KEY_HEADER]: this.#apiKey };
+    let token: string | null = null;
+    try {
+      token = await this.#idToken();
+    } catch (error) {
+      // Without a token the service refuses the request, and says why.
+      debugLog(`No ID token for the AI service: ${formatValue(error)} ❌`);
+    }
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
   }
 
   // Text answers ------------------------------------------------------------------------------------------
@@ -200,12 +231,14 @@ export class HttpKeltoRepository implements KeltoRepository {
   generateInPaintingImage(
     request: ChatRequest,
     message: string,
-    options?: RequestOptions,
+    options?: InPaintingOptions,
   ): Promise<Result<string>> {
+    const body = this.#sourceBody(request, message);
+    const maskUrl = options?.maskUrl;
     return this.#image(
       "generateInPaintingImage",
       "/inpaint_image",
-      this.#sourceBody(request, message),
+      maskUrl === undefined ? body : { ...body, maskUrl },
       true,
       options,
     );
@@ -248,10 +281,11 @@ export class HttpKeltoRepository implements KeltoRepository {
 
     let response: Response;
     try {
+      const headers = await this.#headers({ "Content-Type": "application/json" });
       // A fresh connection per answer, with no time limit: long answers take as long as they take.
       response = await this.#fetch(`${this.#baseUrl}${path}`, {
         method: "POST",
-        headers: { "Content-Type": "application/json", [API_KEY_HEADER]: this.#apiKey },
+        headers,
         body: JSON.stringify(body),
         signal: connection.signal,
       });
@@ -268,9 +302,38 @@ export class HttpKeltoRepository implements KeltoRepository {
       debugLog(`Response: ${response.status}`);
       debugLog(`Response: ${response.statusText}`);
     }
-    // Whatever the status, the body is the answer.
+    if (!response.ok) {
+      try {
+        return err(await this.#refusedAnswer(operation, response));
+      } finally {
+        detach();
+        connection.abort();
+      }
+    }
     stream = new ResponseTextStream(response.body, connection, detach);
     return ok(stream);
+  }
+
+  /**
+   * A text request answered with a failure status: what its body says becomes the error shown, never
+   * the answer (a server's bare "Internal Server Error" gives the unknown error).
+   */
+  async #refusedAnswer(operation: string, response: Response): Promise<ApplicationError> {
+    const text = (await response.text().catch(() => "")).slice(0, MAX_REFUSAL_CHARS);
+    errorReporter().captureHttpFailure({ method: "POST", url: response.url, status: response.status });
+    const failure = new TransportError("badResponse", `${operation} answered ${response.status}`, {
+      method: "POST",
+      url: response.url,
+      response: {
+        status: response.status,
+        statusText: response.statusText,
+        url: response.url,
+        headers: response.headers,
+        data: text,
+      },
+    });
+    const error = transportErrorToApplicationError(failure);
+    return error.message.trim() === "" ? ApplicationError.unknownError : error;
   }
 
   #cancelled(operation: string): ApplicationError {
@@ -287,9 +350,10 @@ export class HttpKeltoRepository implements KeltoRepository {
   ): Promise<Result<string>> {
     let answer: unknown;
     try {
+      const headers = await this.#headers();
       const response = await this.#http.request(`${this.#baseUrl}${path}`, {
         method: "POST",
-        headers: { [API_KEY_HEADER]: this.#apiKey },
+        headers,
         json: body,
         responseType: "text",
         signal: options?.signal,

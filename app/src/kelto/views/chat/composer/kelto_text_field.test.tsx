@@ -9,7 +9,7 @@ import { StorageService } from "../../../../core/services/storage_service";
 import { navigator } from "../../../../core/views/navigator";
 import { ChatBloc } from "../../../blocs/chat/chat_bloc";
 import { LoadChat } from "../../../blocs/chat/chat_event";
-import { ChatBodyState } from "../../../controllers/chat_body_state";
+import { ChatBodyState, STOP_GRACE_MS } from "../../../controllers/chat_body_state";
 import { EMPTY_PROMPT, WAIT_FOR_ANSWER } from "../../../controllers/composer_state";
 import { FakeKeltoRepository, ManualTextStream } from "../../../controllers/fake_kelto_repository";
 import type { AttachmentPlatform } from "../../../functions/attachments";
@@ -88,7 +88,14 @@ async function harness(mode: ChatMode = ChatMode.chat): Promise<Harness> {
       messages: [],
       store: bloc,
     },
-    { repository: h.repo, cloud: device, storage, attachments, showToast: (m) => toasts.push(m) },
+    {
+      repository: h.repo,
+      cloud: device,
+      storage,
+      attachments,
+      showToast: (m) => toasts.push(m),
+      now: () => clock,
+    },
   );
   body.initState();
   h.body = body;
@@ -99,6 +106,9 @@ const prompt = () => screen.getByRole("textbox", { name: "Prompt" }) as HTMLText
 const modeButton = (name: string) =>
   within(screen.getByRole("group", { name: "Modes" })).getByRole("button", { name });
 const type = (text: string) => fireEvent.change(prompt(), { target: { value: text } });
+
+/** The controller's clock, moved by hand. */
+let clock = 1_700_000_000_000;
 
 beforeEach(() => {
   toasts.length = 0;
@@ -227,11 +237,17 @@ describe("KeltoTextField sending", () => {
     act(() => {
       stream.push("Once upon");
     });
+    // The second tap of a double tap on send lands on the stop button that has just replaced it.
+    clock += 180;
+    fireEvent.click(screen.getByRole("button", { name: "Stop generating" }));
+    await act(() => settle());
+    expect(stream.cancelled).toBe(false);
+    clock += STOP_GRACE_MS;
     fireEvent.click(screen.getByRole("button", { name: "Stop generating" }));
     await act(() => settle());
     expect(stream.cancelled).toBe(true);
     expect(screen.getByRole("button", { name: "Send" })).toBeTruthy();
-    expect(h.body.messages.at(-1)).toMatchObject({ message: "Once upon", partial: false });
+    expect(h.body.messages.at(-1)).toMatchObject({ message: "Once upon", partial: false, ending: "stopped" });
     expect(h.body.isGenerating).toBe(false);
   });
 });

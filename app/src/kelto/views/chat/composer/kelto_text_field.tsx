@@ -11,6 +11,7 @@ import {
 } from "react";
 import { PlatformSwitch } from "../../../../app/views/parts/platform_switch";
 import { lightImpact } from "../../../../core/platform/device";
+import { onScreenKeyboardShown } from "../../../../core/platform/keyboard";
 import { isIOS } from "../../../../core/platform/platform";
 import { AssetIcon } from "../../../../core/views/asset_icon";
 import { LoaderView } from "../../../../core/views/common";
@@ -20,10 +21,12 @@ import type { ChatBodySnapshot, ChatBodyState } from "../../../controllers/chat_
 import { KeltoTextFieldState } from "../../../controllers/composer_state";
 import { ChatMode } from "../../../models/data/chat_mode";
 import { RequestTimer } from "../request_timer";
+import { DictationButton, useDictation } from "./dictation_button";
 import { InpaintingHelpSheet } from "./inpainting_help_sheet";
 import styles from "./kelto_text_field.module.css";
 import { CornerCloseButton, MakeImageChatMode } from "./make_image_chat_mode";
-import { chatModeIconMap, hasExpandToggle, hintTextOf, modeButtons } from "./maps";
+import { chatModeIconMap, hasDictation, hasExpandToggle, hintTextOf, modeButtons } from "./maps";
+import { PaintAreaButton } from "./paint_area_button";
 import { RandomPromptIcon } from "./random_prompt_icon";
 
 /** The part of the body's state the composer draws. */
@@ -179,11 +182,19 @@ export function KeltoTextField({
 
   const { chatMode, isGenerating, pickedImage, pickedDocument } = inputs;
   const imageMode = chatMode === ChatMode.makeImage;
+  const [dictation, { available: canDictate, listening }] = useDictation(state);
+  const dictating = canDictate && hasDictation(chatMode);
+  // Dictation belongs to the text modes: switching away ends it.
+  useEffect(() => {
+    if (!dictating) dictation.stop();
+  }, [dictating, dictation]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    state.submit();
+    const key = { key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing };
+    if (state.keyDown(key, onScreenKeyboardShown())) {
+      event.preventDefault();
+      dictation.stop();
+    }
   };
 
   return (
@@ -227,6 +238,11 @@ export function KeltoTextField({
 
           {imageMode && pickedImage ? (
             <div className={styles.inPainting}>
+              {inputs.inPainting ? (
+                <span className={styles.paintSlot}>
+                  <PaintAreaButton picture={pickedImage} area={controller.paintedArea} />
+                </span>
+              ) : null}
               <PlatformSwitch
                 checked={inputs.inPainting}
                 onChange={() => controller.toggleInPainting()}
@@ -255,10 +271,10 @@ export function KeltoTextField({
                 ref={input}
                 className={styles.input}
                 aria-label="Prompt"
-                placeholder={hintTextOf(chatMode)}
+                placeholder={listening ? "Listening ..." : hintTextOf(chatMode)}
                 value={text}
                 rows={expanded ? 10 : 2}
-                enterKeyHint="send"
+                enterKeyHint="enter"
                 onChange={(event) => state.setText(event.target.value)}
                 onKeyDown={onKeyDown}
               />
@@ -277,6 +293,7 @@ export function KeltoTextField({
                 </button>
               ) : null}
             </div>
+            {dictating ? <DictationButton dictation={dictation} listening={listening} /> : null}
             <Fade show={imageMode && !pickedImage && !isGenerating}>
               <button
                 type="button"
@@ -342,6 +359,7 @@ export function KeltoTextField({
                 aria-label="Send"
                 onClick={() => {
                   void lightImpact();
+                  dictation.stop();
                   state.send();
                 }}
               >

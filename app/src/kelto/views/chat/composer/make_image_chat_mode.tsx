@@ -9,7 +9,7 @@ import styles from "./make_image_chat_mode.module.css";
 import { imagePromptStyleIcon } from "./maps";
 
 /** An address the page can show a local file at, for as long as the file is shown. */
-function useFileUrl(file: LocalFile): string | null {
+export function useFileUrl(file: LocalFile): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;

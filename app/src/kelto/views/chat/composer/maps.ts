@@ -74,3 +74,8 @@ export function imagePromptStyleIcon(style: ImagePromptStyle): AssetName {
 export function hasExpandToggle(mode: ChatMode): boolean {
   return mode === ChatMode.chat || mode === ChatMode.research || mode === ChatMode.copilot;
 }
+
+/** The modes answered in text, where a prompt can be dictated. */
+export function hasDictation(mode: ChatMode): boolean {
+  return hasExpandToggle(mode) || mode === ChatMode.askPdf;
+}

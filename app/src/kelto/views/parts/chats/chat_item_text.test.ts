@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Chat } from "../../../models/data/chat";
 import { Message } from "../../../models/data/message";
 import { MessageType } from "../../../models/data/message_type";
-import { chatPreview, chatTime, chatTitle, shortRelativeTime } from "./chat_item_text";
+import { chatPreview, chatTime, chatTitle, plainText, shortRelativeTime } from "./chat_item_text";
 
 // Saturday 15 June 2024, noon, local time.
 const NOW = new Date(2024, 5, 15, 12, 0);
@@ -55,6 +55,30 @@ describe("the second line of a conversation", () => {
     ["no messages", [], "-"],
   ])("%s", (_case, messages, expected) => {
     expect(chatPreview(chat(messages))).toBe(expected);
+  });
+
+  it("shows an answer in Markdown as the words a reader sees", () => {
+    const answer = message(
+      "## What I can do offline\n\nI am **Kelto**, the _built-in_ responder.\n\n| Mode | What you get |\n|---|---|\n| Chat | `code` and [links](app.kelto://follow-up) |",
+    );
+    expect(chatPreview(chat([answer]))).toBe(
+      "What I can do offline I am Kelto, the built-in responder. Mode What you get Chat code and links",
+    );
+  });
+
+  it.each([
+    ["list bullets, numbers and task boxes", "- one\n2. two\n* [x] three", "one two three"],
+    ["a quote and a deep heading", "> ### Quoted heading", "Quoted heading"],
+    ["a fenced code block keeps its code", "```python\nprint(1)\n```", "print(1)"],
+    ["a picture keeps its description", "![a red fox](https://x/fox.png) at dusk", "a red fox at dusk"],
+    [
+      "words with underscores and lone stars stay",
+      "snake_case_name costs 2 * 3 = 6",
+      "snake_case_name costs 2 * 3 = 6",
+    ],
+    ["a rule line goes", "above\n\n---\n\nbelow", "above below"],
+  ])("plain text: %s", (_case, markdown, expected) => {
+    expect(plainText(markdown)).toBe(expected);
   });
 
   it("shows the last message's time, or a dash twice for an empty conversation", () => {

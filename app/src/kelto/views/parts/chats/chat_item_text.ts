@@ -18,11 +18,43 @@ function lastMessage(chat: Chat): Message | undefined {
   return chat.messages[chat.messages.length - 1];
 }
 
-/** One line about a message: a picture, the words of a document, or its text. */
+/** One line about a message: a picture, the words of a document, or its text as plain words. */
 export function messagePreview(message: Message): string {
   if (message.messageType === MessageType.image) return "Image 🗾";
   if (message.messageType === MessageType.pdf) return message.imagePrompt ?? "Document";
-  return message.message;
+  return plainText(message.message);
+}
+
+/** Line marks of Markdown blocks: headings, quotes, list bullets and numbers, task boxes. */
+const BLOCK_MARKS = /^\s{0,3}(?:#{1,6}\s+|>\s?)*(?:(?:[-*+]|\d{1,9}[.)])\s+)?(?:\[[ xX]\]\s+)?/;
+/** A fence of a code block, or a table's rule row. */
+const DROPPED_LINE = /^\s*(?:```|~~~|\|?\s*:?-{3,}:?\s*(?:\|\s*:?-{3,}:?\s*)*\|?\s*$|(?:[-*_]\s*){3,}$)/;
+
+/**
+ * A short text in Markdown as the words a reader sees, on one line: headings, quotes, bullets, fences,
+ * table rules and cell bars, emphasis, inline code marks and HTML tags go; a link or a picture leaves its
+ * text. Enough for a one-line preview; the conversation itself renders the Markdown in full.
+ */
+export function plainText(markdown: string): string {
+  return markdown
+    .split(/\r?\n/)
+    .filter((line) => !DROPPED_LINE.test(line))
+    .map((line) =>
+      line
+        .replace(BLOCK_MARKS, "")
+        .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
+        .replace(/\[([^\]]+)\]\([^)]*\)/g, "$1")
+        .replace(/<(https?:[^>\s]+)>/g, "$1")
+        .replace(/<\/?[a-zA-Z][^>]*>/g, "")
+        .replace(/(\*\*|__|~~)(.+?)\1/g, "$2")
+        .replace(/(^|[^\w*])[*_](?=\S)(.+?)(?<=\S)[*_](?!\w)/g, "$1$2")
+        .replace(/`+([^`]*)`+/g, "$1")
+        .replace(/^\s*\||\|\s*$/g, "")
+        .replace(/\s*\|\s*/g, " "),
+    )
+    .join(" ")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 /** The preview of the conversation's last message; "-" when it has none. */

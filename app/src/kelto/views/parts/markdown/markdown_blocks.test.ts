@@ -123,6 +123,17 @@ describe("splitMarkdownBlocks", () => {
     ["a div ends at a blank line", "<div>\na\n\n# b\n</div>", ["<div>\na", "# b\n</div>"]],
     ["a tag name that only begins like pre", "<prefix>\n\nb", ["<prefix>", "b"]],
     ["an unclosed comment keeps the rest", "a\n\n<!--\n\nb\n\nc", ["a", "<!--\n\nb\n\nc"]],
+    // In an item of a list not followed item by item, such a block runs to the item's end, blank lines included.
+    [
+      "a <pre> in an item of a second list",
+      "1. one\n- <pre>\n\n  x\n\n> after",
+      ["1. one\n- <pre>\n\n  x\n\n> after"],
+    ],
+    [
+      "a <pre> after a line its item may continue, with a fence after a blank line",
+      "text\n2. <pre>\n\n   ```\n\n   </pre>\n\nafter",
+      ["text\n2. <pre>\n\n   ```\n\n   </pre>\n\nafter"],
+    ],
   ])("%s", (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);
   });
@@ -178,6 +189,10 @@ describe("BlockSplitter on a growing text", () => {
     ["a definition in a list item", "See [the API][api].\n\nMore.\n\n- [api]: https://example.com/api"],
     ["a definition in a nested container", "See [it].\n\nMore.\n\n> 1. > [it]: https://example.com/it"],
     ["a label over two lines", "See [the API][the api].\n\nMore.\n\n[the\napi]: https://example.com/api"],
+    [
+      "a definition after a comment that may have ended with its item",
+      "See [x].\n\ntext\n- a\n  <!--\n> [x]: https://example.com/x",
+    ],
   ])("keeps a text with %s as one block, so the reference resolves", (_name, text) => {
     expect(texts(new BlockSplitter().split(text))).toEqual([text]);
     // Inside a fence, the same line is code, not a definition.

@@ -99,10 +99,15 @@ const HTML_BLOCKS: readonly (readonly [RegExp, RegExp])[] = [
   [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
 ];
 
-/** A construct that holds blank lines: a fence or an HTML block, opened in content indented by `indent`. */
-type Container =
+/**
+ * A construct that holds blank lines: a fence or an HTML block, opened in content indented by `indent`.
+ * `unsure`: the scan cannot tell whether it stands where it seems (in a list item, or after a paragraph
+ * line); what seems to be inside it is still looked at for definitions.
+ */
+type Container = (
   | { readonly kind: "fence"; readonly char: string; readonly length: number; readonly indent: number }
-  | { readonly kind: "html"; readonly end: RegExp; readonly indent: number };
+  | { readonly kind: "html"; readonly end: RegExp; readonly indent: number }
+) & { readonly unsure?: boolean };
 
 interface Item {
   readonly indent: number;
@@ -169,6 +174,20 @@ function htmlOpening(content: string, indent: number): Container | null {
 /** The construct holding blank lines that a line opens, if any (a new such syntax is added here). */
 const opening = (content: string, indent: number) =>
   fenceOpening(content, indent) ?? htmlOpening(content, indent);
+
+/**
+ * A construct opened in list items this scan does not follow (`- <pre>`, `1. - \`\`\``): it runs in the
+ * item's content column, and blank lines inside it belong to the item. In a block quote a blank line ends
+ * the quote and all it holds, so nothing is followed there. With a tab among the markers the column is
+ * not known: the construct is followed from the first column, which only joins more.
+ */
+function nestedOpening(line: string, base: number): Container | null {
+  const prefix = CONTAINER_PREFIX.exec(line)?.[0] ?? "";
+  if (prefix === "" || prefix.includes(">") || !/[-*+.)]/.test(prefix)) return null;
+  const opened = opening(line.slice(prefix.length), 0);
+  if (!opened) return null;
+  return { ...opened, indent: prefix.includes("\t") ? 0 : base + prefix.length };
+}
 
 function closes(container: Container, content: string): boolean {
   if (container.kind === "html") return container.end.test(content);
@@ -355,11 +374,16 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
       if (!blank && indent >= 0 && closes(container, line.slice(container.indent))) {
         state.container = null;
         if (open.fence) open.fence.closedAt = lineStart;
+      } else if (container.unsure && !blank && (opening(line, 0) ?? nestedOpening(line, 0))) {
+        // If the construct is not where it seems, this line opens another: the rest stays with the block.
+        open.all = true;
       }
       open.end = contentEnd;
       const item = open.list?.items.at(-1);
       if (item) item.end = contentEnd;
       state.blankSince = blank;
+      if (blank) state.labelOpen = false;
+      else if (container.unsure) noteDefinition(state, line);
       return -1;
     }
     // A line outside the list item ends the item, and the fence or HTML block inside it. Where blank
@@ -478,17 +502,20 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
   const at = inItem ? content : line;
   // Inside an item only constructs at the item's own content column are followed exactly; one indented
   // further may belong to a nested list, which is not tracked.
-  const opened = opening(at, inItem ? contentIndent : 0);
-  if (current.list && opened && inItem && indentation(content) > 0) current.list.clean = false;
-  state.container = opened;
+  const base = inItem ? contentIndent : 0;
+  const direct = opening(at, base);
+  const nested = direct ? null : nestedOpening(at, base);
+  const opened = direct ?? nested;
+  if (current.list && opened && inItem && (nested || indentation(content) > 0)) current.list.clean = false;
   const first = current.start === lineStart;
   // Indented in a block with lists not followed exactly, a construct may stand in an item (and end with
   // it) or not: the rest of the text stays with the block.
   const uncertain = !inItem && indentation(at) !== 0 && (current.list !== null || current.keys !== "");
   if (uncertain && (opened || HTML_UNTIL_BLANK.test(at) || HTML_TAG_LINE.test(at))) current.all = true;
+  state.container = opened && (nested || uncertain) ? { ...opened, unsure: true } : opened;
   if (opened) {
     // A block formula is parsed whole; only a code fence is drawn without the parser.
-    if (opened.kind === "fence" && opened.char !== "$" && first && !current.list) {
+    if (opened === direct && opened.kind === "fence" && opened.char !== "$" && first && !current.list) {
       const info = (FENCE_OPEN.exec(line)?.[2] ?? "").trim();
       current.fence = { info, indent: indentation(line), bodyStart: lineEnd + 1, closedAt: -1 };
     }

@@ -1,0 +1,5 @@
+package app.kelto;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
