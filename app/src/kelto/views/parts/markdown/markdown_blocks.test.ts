@@ -134,6 +134,16 @@ describe("splitMarkdownBlocks", () => {
       "text\n2. <pre>\n\n   ```\n\n   </pre>\n\nafter",
       ["text\n2. <pre>\n\n   ```\n\n   </pre>\n\nafter"],
     ],
+    [
+      "a fence after a line its item may continue",
+      "text\n2. ```\n   code\n   ```\n\nafter",
+      ["text\n2. ```\n   code\n   ```\n\nafter"],
+    ],
+    [
+      "a fence in an item after a paragraph line",
+      "Intro:\n- ```bash\n  x\n\n  y\n  ```\n\nafter",
+      ["Intro:\n- ```bash\n  x\n\n  y\n  ```", "after"],
+    ],
   ])("%s", (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);
   });

@@ -180,13 +180,27 @@ const opening = (content: string, indent: number) =>
  * item's content column, and blank lines inside it belong to the item. In a block quote a blank line ends
  * the quote and all it holds, so nothing is followed there. With a tab among the markers the column is
  * not known: the construct is followed from the first column, which only joins more.
+ *
+ * The item is certain when its marker may interrupt a paragraph (a bullet, or the number 1, or the block's
+ * first line) and nothing makes its content indented code (the marker indented four columns, or five spaces
+ * after a marker); otherwise the line may be text of a paragraph, and the construct is `unsure`.
  */
-function nestedOpening(line: string, base: number): Container | null {
+function nestedOpening(line: string, base: number, first: boolean): Container | null {
   const prefix = CONTAINER_PREFIX.exec(line)?.[0] ?? "";
   if (prefix === "" || prefix.includes(">") || !/[-*+.)]/.test(prefix)) return null;
   const opened = opening(line.slice(prefix.length), 0);
   if (!opened) return null;
-  return { ...opened, indent: prefix.includes("\t") ? 0 : base + prefix.length };
+  const marker = /^( *)(?:[-*+]|(\d{1,9})[.)])/.exec(prefix);
+  const certain =
+    marker !== null &&
+    (marker[1]?.length ?? 0) < 4 &&
+    (marker[2] === undefined || Number(marker[2]) === 1 || first) &&
+    !/(?:[-*+]|\d[.)]) {5}/.test(prefix);
+  return {
+    ...opened,
+    indent: prefix.includes("\t") ? 0 : base + prefix.length,
+    unsure: !certain || prefix.includes("\t"),
+  };
 }
 
 function closes(container: Container, content: string): boolean {
@@ -374,7 +388,9 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
       if (!blank && indent >= 0 && closes(container, line.slice(container.indent))) {
         state.container = null;
         if (open.fence) open.fence.closedAt = lineStart;
-      } else if (container.unsure && !blank && (opening(line, 0) ?? nestedOpening(line, 0))) {
+        // If the fence is not where it seems, this line opens one: the rest stays with the block.
+        if (container.unsure && container.kind === "fence") open.all = true;
+      } else if (container.unsure && !blank && (opening(line, 0) ?? nestedOpening(line, 0, false))) {
         // If the construct is not where it seems, this line opens another: the rest stays with the block.
         open.all = true;
       }
@@ -504,7 +520,7 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
   // further may belong to a nested list, which is not tracked.
   const base = inItem ? contentIndent : 0;
   const direct = opening(at, base);
-  const nested = direct ? null : nestedOpening(at, base);
+  const nested = direct ? null : nestedOpening(at, base, current.start === lineStart);
   const opened = direct ?? nested;
   if (current.list && opened && inItem && (nested || indentation(content) > 0)) current.list.clean = false;
   const first = current.start === lineStart;
@@ -512,7 +528,7 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
   // it) or not: the rest of the text stays with the block.
   const uncertain = !inItem && indentation(at) !== 0 && (current.list !== null || current.keys !== "");
   if (uncertain && (opened || HTML_UNTIL_BLANK.test(at) || HTML_TAG_LINE.test(at))) current.all = true;
-  state.container = opened && (nested || uncertain) ? { ...opened, unsure: true } : opened;
+  state.container = opened && uncertain ? { ...opened, unsure: true } : opened;
   if (opened) {
     // A block formula is parsed whole; only a code fence is drawn without the parser.
     if (opened === direct && opened.kind === "fence" && opened.char !== "$" && first && !current.list) {
