@@ -98,6 +98,9 @@ export default defineConfig({
     outDir: "dist",
     // Built code lives apart from the image assets of public/assets.
     assetsDir: "bundle",
+    // Fonts are always files of their own (the content security policy admits fonts from the app only,
+    // never a data: address), the small ones of the formula fonts included.
+    assetsInlineLimit: (file) => (/\.(?:woff2?|ttf|otf)$/.test(file) ? false : undefined),
     emptyOutDir: true,
   },
 });

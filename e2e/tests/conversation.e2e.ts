@@ -209,7 +209,7 @@ test.describe("conversation screen", () => {
     await openSignedIn(page, account);
     await openConversation(page, "Every kind of bubble");
     const answer = await findBubble(page, bubbles(page).filter({ hasText: "Three ways to cache" }));
-    await answer.getByRole("button", { name: "Copy" }).click();
+    await answer.getByRole("button", { name: "Copy", exact: true }).click();
     await expect(page.getByText("Copied", { exact: true })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(ANSWER);
   });

@@ -23,7 +23,16 @@ async function turn(element: HTMLElement | null, from: number, to: number): Prom
  * the clipboard, the icon turns forward again, the copy icon returns and the toast "Copied" shows.
  * `text` is read at the tap, so an answer still arriving is copied as far as it has come.
  */
-export function CopyButton({ text }: { text: string | (() => string) }) {
+export function CopyButton({
+  text,
+  label = "Copy",
+  iconSize = V(15),
+}: {
+  text: string | (() => string);
+  /** The button's name (a code block's own button is "Copy code"). */
+  label?: string;
+  iconSize?: string;
+}) {
   const [copied, setCopied] = useState(false);
   const icon = useRef<HTMLSpanElement>(null);
   const busy = useRef(false);
@@ -45,11 +54,11 @@ export function CopyButton({ text }: { text: string | (() => string) }) {
     }
   };
   return (
-    <button type="button" className={styles.iconButton} aria-label="Copy" onClick={() => void copy()}>
+    <button type="button" className={styles.iconButton} aria-label={label} onClick={() => void copy()}>
       <span ref={icon} className={styles.turning}>
         <AssetIcon
           name={copied ? "assets/icons/copied.png" : "assets/icons/copy.png"}
-          size={V(15)}
+          size={iconSize}
           color="color-mix(in srgb, var(--kelto-text) 50%, transparent)"
         />
       </span>

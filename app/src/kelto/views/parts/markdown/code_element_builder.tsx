@@ -1,4 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { V } from "../../../../core/configs/kelto_theme";
+import { CopyButton } from "../../chat/copy_button";
 import styles from "./code_block.module.css";
 import { type CodeChange, type Colour, GrowingCode, plainColour } from "./code_colouring";
 import "./code_font.css";
@@ -191,3 +193,22 @@ function useColour(engine: Engine | null, language: string): Colour {
   }
   return made.current.colour;
 }
+
+/**
+ * A code block: a bar with the block's language (as written after the opening fence) and a copy button of
+ * its own, which copies exactly the block's code, above the code itself. The bar takes the code theme's
+ * colours, so it follows the appearance as the code does.
+ */
+export const CodeBlock = memo(function CodeBlock({ code, language }: { code: string; language: string }) {
+  return (
+    <div className={styles.block}>
+      <div className={styles.bar}>
+        <span className={styles.language}>{language}</span>
+        <CopyButton text={code} label="Copy code" iconSize={V(13)} />
+      </div>
+      <pre className={styles.pre}>
+        <CodeElementBuilder code={code} language={language} />
+      </pre>
+    </div>
+  );
+});

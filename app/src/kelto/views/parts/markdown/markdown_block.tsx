@@ -9,11 +9,13 @@ import {
 } from "react";
 import Markdown, { type Components, type ExtraProps, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
-import { CodeElementBuilder, codeLanguage } from "./code_element_builder";
+import { CodeBlock, CodeElementBuilder, codeLanguage } from "./code_element_builder";
+import { Formula } from "./formula";
 import styles from "./markdown.module.css";
 import type { MarkdownBlock as Block, FenceShape, ListShape } from "./markdown_blocks";
 import { handleLinkTap, type LinkCallbacks, linkAction } from "./markdown_links";
 import { MarkdownPicture } from "./markdown_picture";
+import { remarkFormulas } from "./math_syntax";
 
 /** What the taps in a message do; read at the tap, so a block never redraws for new callbacks. */
 export interface MarkdownActions extends LinkCallbacks {
@@ -23,7 +25,13 @@ export interface MarkdownActions extends LinkCallbacks {
 
 export const MarkdownActionsContext = createContext<RefObject<MarkdownActions> | null>(null);
 
-type HastNode = { type: string; value?: string; children?: HastNode[] };
+type HastNode = {
+  type: string;
+  value?: string;
+  tagName?: string;
+  properties?: { className?: unknown };
+  children?: HastNode[];
+};
 
 /** The plain text of an element, as a person reads it. */
 function textOf(node: HastNode | undefined): string {
@@ -73,16 +81,33 @@ function Picture({ src, alt }: ComponentProps<"img"> & ExtraProps) {
   );
 }
 
+/** A formula's element: the code element the formula syntax gives, marked "math-inline" or "math-display". */
+const FORMULA = /(?:^| )math-(inline|display)(?: |$)/;
+
 function Code({ className, children }: Pick<ComponentProps<"code">, "className" | "children">) {
-  let code = flatText(children);
-  // A fenced block's text ends with the line break before its closing fence.
-  if (code.endsWith("\n")) code = code.slice(0, -1);
-  return <CodeElementBuilder code={code} language={codeLanguage(className)} />;
+  const formula = className ? FORMULA.exec(className) : null;
+  if (formula) return <Formula tex={flatText(children)} display={formula[1] === "display"} />;
+  return <CodeElementBuilder code={flatText(children)} language={codeLanguage(className)} />;
 }
 
-/** A code block: the <pre> around its code element. */
-function Pre({ children }: Pick<ComponentProps<"pre">, "children">) {
-  return <pre>{children}</pre>;
+/** The "class" attribute of an element of the parsed tree, as a code element's `className` gives it. */
+function classOf(node: HastNode | undefined): string | undefined {
+  const names = node?.properties?.className;
+  return Array.isArray(names) ? names.join(" ") : typeof names === "string" ? names : undefined;
+}
+
+/**
+ * A code block (the <pre> around its code element) with its language and its own copy button; a block
+ * formula (the same elements, marked "math-display") is displayed instead.
+ */
+function Pre({ node }: ComponentProps<"pre"> & ExtraProps) {
+  const code = (node as HastNode | undefined)?.children?.find((child) => child.tagName === "code");
+  const className = classOf(code);
+  if (className && FORMULA.test(className)) return <Formula tex={textOf(code)} display />;
+  let text = textOf(code);
+  // A fenced block's text ends with the line break before its closing fence.
+  if (text.endsWith("\n")) text = text.slice(0, -1);
+  return <CodeBlock code={text} language={codeLanguage(className)} />;
 }
 
 // Paragraphs are blocks of their own that may hold pictures and code blocks, which a <p> may not hold.
@@ -99,11 +124,12 @@ type Plugins = NonNullable<Options["remarkPlugins"]>;
  * The dialect: the syntax extensions and what draws each element. Every block is parsed and drawn
  * through these, whichever way it is parsed (whole, or in parts while it grows: see below), so a new kind
  * of element or syntax is added here once: its syntax in `remarkPlugins`, a change of the parsed tree in
- * `rehypePlugins`, its drawing in `components`. Code blocks are drawn by `Pre` around `Code` on every
- * path, so what every code block shows belongs there.
+ * `rehypePlugins`, its drawing in `components`. Code blocks are drawn by `CodeBlock` on every path, so
+ * what every code block shows belongs there. Formulas are code elements marked as such, drawn by
+ * `Formula`.
  */
 const dialect = {
-  remarkPlugins: [remarkGfm] as Plugins,
+  remarkPlugins: [remarkGfm, remarkFormulas] as Plugins,
   rehypePlugins: [] as Plugins,
   components: { a: Link, img: Picture, code: Code, pre: Pre, p: Paragraph } satisfies Components,
 };
@@ -130,19 +156,10 @@ export const MarkdownBlock = memo(
   (before, after) => before.text === after.text,
 );
 
-/**
- * A block that is one fenced code block, drawn without parsing it: the elements the parser would give
- * (the code's text ends with a line break), through the same components.
- */
+/** A block that is one fenced code block, drawn without parsing it, as the parsed block is drawn. */
 function FencedCode({ shape }: { shape: FenceShape }) {
   const language = shape.info.split(/[ \t]/, 1)[0] ?? "";
-  return (
-    <Pre>
-      <Code className={language ? `language-${language}` : undefined}>
-        {shape.code ? `${shape.code}\n` : ""}
-      </Code>
-    </Pre>
-  );
+  return <CodeBlock code={shape.code} language={language} />;
 }
 
 type TreeNode = { type: string; children?: TreeNode[]; spread?: boolean | null };

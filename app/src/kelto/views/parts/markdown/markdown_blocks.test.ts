@@ -33,6 +33,12 @@ describe("splitMarkdownBlocks", () => {
     ["a fence indented by three spaces", "   ```\na\n\nb\n   ```\n\nc", ["   ```\na\n\nb\n   ```", "c"]],
     ["backticks with a backtick after them are inline code", "```a`b```\n\nc", ["```a`b```", "c"]],
     ["a fence right after a paragraph line", "text\n```\na\n\nb\n```", ["text\n```\na\n\nb\n```"]],
+    [
+      "a block formula keeps its blank lines, and only more dollars close it",
+      "$$$\na\n\n$$\nb\n$$$\n\nc\n\n$$\nd\n\ne",
+      ["$$$\na\n\n$$\nb\n$$$", "c", "$$\nd\n\ne"],
+    ],
+    ["dollars with a dollar after them are a formula in a line", "$$a$$\n\nb", ["$$a$$", "b"]],
     ["a loose bullet list stays one list", "- a\n\n- b\n\n- c\n\nafter", ["- a\n\n- b\n\n- c", "after"]],
     ["a loose numbered list keeps its numbering", "1. a\n\n1. b\n\ntext", ["1. a\n\n1. b", "text"]],
     ["a list item's indented paragraph", "1. a\n\n   more of a\n\n2. b", ["1. a\n\n   more of a\n\n2. b"]],

@@ -5,7 +5,7 @@
  * A block ends at a blank line. Splitting must never change what the text means, so a blank line does not
  * end a block when what follows still belongs to it:
  * - inside a construct that may hold blank lines: a fence (``` or ~~~, closed by a fence of the same
- *   character at least as long) or an HTML block that ends at a marker rather than at a blank line
+ *   character at least as long; a block formula between lines of $$ is read the same way) or an HTML block that ends at a marker rather than at a blank line
  *   (<pre>, <script>, <style>, <textarea>, comments, processing instructions, declarations, CDATA). Until
  *   its end the rest of the text is one block;
  * - before an indented line (an indented code block, or the content of a list item);
@@ -71,8 +71,8 @@ export interface ListShape {
 const BLANK = /^[ \t\r]*$/;
 /** A blank line holding a tab: the parser reads it as blank in some places and not in others. */
 const TABBED_BLANK = /^[ \r]*\t[ \t\r]*$/;
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
-const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t\r]*$/;
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,}|\${2,})(.*)$/;
+const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,}|\${2,})[ \t\r]*$/;
 const INDENTED = /^[ \t]/;
 const ITEM = /^( {0,3})(?:([-*+])|(\d{1,9})([.)]))(?=[ \t\r]|$)/;
 const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t\r]*$/;
@@ -156,8 +156,9 @@ function fenceOpening(content: string, indent: number): Container | null {
   const match = FENCE_OPEN.exec(content);
   if (!match?.[1]) return null;
   const marker = match[1];
-  // A backtick fence's info text may not hold a backtick (that is inline code).
-  if (marker[0] === "`" && (match[2] ?? "").includes("`")) return null;
+  // A backtick fence's info text may not hold a backtick (that is inline code), nor a formula's a dollar
+  // (that is a formula in a paragraph).
+  if ((marker[0] === "`" || marker[0] === "$") && (match[2] ?? "").includes(marker[0])) return null;
   return { kind: "fence", char: marker[0] ?? "`", length: marker.length, indent };
 }
 
@@ -529,7 +530,8 @@ function scanLine(state: ScanState, text: string, lineStart: number, lineEnd: nu
   if (uncertain && (opened || HTML_UNTIL_BLANK.test(at) || HTML_TAG_LINE.test(at))) current.all = true;
   state.container = opened && uncertain ? { ...opened, unsure: true } : opened;
   if (opened) {
-    if (opened === direct && opened.kind === "fence" && first && !current.list) {
+    // A block formula is parsed whole; only a code fence is drawn without the parser.
+    if (opened === direct && opened.kind === "fence" && opened.char !== "$" && first && !current.list) {
       const info = (FENCE_OPEN.exec(line)?.[2] ?? "").trim();
       current.fence = { info, indent: indentation(line), bodyStart: lineEnd + 1, closedAt: -1 };
     }

@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearDebugLines, recentDebugLines } from "../../../../core/utils/debug_log";
 import { preloadHighlighter } from "./code_element_builder";
+import { preloadMath } from "./formula";
 import { LiveText } from "./live_text";
 import { LONG_ANSWER } from "./long_answer_fixture";
 import styles from "./markdown.module.css";
@@ -22,6 +23,10 @@ vi.mock("react-markdown", async (importOriginal) => {
 
 const openUrl = vi.hoisted(() => vi.fn(async (_url: string) => {}));
 vi.mock("../../../../core/platform/device", () => ({ openUrl }));
+const copyToClipboard = vi.hoisted(() => vi.fn(async (_text: string) => {}));
+vi.mock("../../../../core/platform/clipboard", () => ({ copyToClipboard }));
+const showToast = vi.hoisted(() => vi.fn());
+vi.mock("../../../../core/views/toast", () => ({ showToast }));
 
 const nextFrame = () =>
   act(async () => {
@@ -194,11 +199,18 @@ const TRICKY: [string, string][] = [
     "lists, loose and tight, nested and numbered past nine",
     "1. **One.** First\n\n   More of one.\n\n   - nested\n   - tight\n\n2. Two\n   ```bash\n   echo two\n   ```\n\n10. Ten\n\n    More of ten.\n\n11. Eleven\n\n- a\n- b\n  continued\n- c\n\n* star\n\n   not in the item\n\n3. Three\n\n4.",
   ],
+  [
+    "formulas of every form, and prices",
+    "Euler wrote $e^{i\\pi} + 1 = 0$; so \\(a^2 + b^2 = c^2\\) and $$\\int_0^1 x\\,dx = \\tfrac12$$.\n\nIt costs $5 and $10, or \\$20.\n\n$$\n\\begin{aligned}\na &= b + c \\\\\n\nd &= e\n\\end{aligned}\n$$\n\n\\[\n\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}\n\\]\n\n1. first $x_1$\n\n   $$\n   y = x^2\n   $$\n\n2. second\n\n> $$\n> z\n> $$\n\n$$$\nnot closed by two $$\n$$$\n\nafter",
+  ],
+  ["a block formula left open", "Sum:\n\n$$\n\\sum_{i=1}^{n}\n\ni"],
   ["the long answer", LONG_ANSWER],
 ];
 
 describe("a streamed answer ends as its whole text drawn at once", () => {
-  beforeAll(() => preloadHighlighter(["python", "javascript", "typescript", "bash", "yaml"]));
+  beforeAll(() =>
+    Promise.all([preloadHighlighter(["python", "javascript", "typescript", "bash", "yaml"]), preloadMath()]),
+  );
 
   it.each(TRICKY)("%s, whatever the pieces", (_name, text) => {
     // The reference: the whole text parsed as one document, through the same components.
@@ -242,6 +254,7 @@ const LINES = [
   ],
   ...["<details>", "<br>", '<custom-tag a="x">', "</span>", '<a href="x">link</a>'],
   ...["<?x", "?>", "<!D", ">", "[x]: /url", "[z]:", "  /url", "'title'", "[^1]: note", "x[^1]", "[y][x]"],
+  ...["$$", "$$$", "  $$", "$x$ and $y", "a $5 b $6", "\\[", "\\]", "\\(t", "u\\)", "$$ z $$", "- $$"],
 ];
 
 describe("random documents of such lines", () => {
@@ -360,6 +373,32 @@ describe("code", () => {
     const element = container.querySelector("code");
     expect(element?.textContent).toBe(code);
     expect(element?.querySelector("*")).toBeNull();
+  });
+});
+
+describe("code blocks", () => {
+  it("carry their language and a copy button that copies exactly their code", async () => {
+    const text = [
+      "```python\nprint('hi')\n\nx = 1\n```",
+      "1. Run:\n\n   ```bash\n   npm test\n   ```",
+      "Then:\n\n    plain code\n    more",
+    ].join("\n\n");
+    const { container } = render(<MessageMarkdown text={text} />);
+    const blocks = [...container.querySelectorAll("pre")].map((pre) => pre.parentElement as HTMLElement);
+    expect(blocks.map((block) => block.textContent)).toEqual([
+      "pythonprint('hi')\n\nx = 1",
+      "bashnpm test",
+      "plain code\nmore",
+    ]);
+    const copied: string[] = [];
+    for (const block of blocks) {
+      copyToClipboard.mockClear();
+      showToast.mockClear();
+      fireEvent.click(within(block).getByRole("button", { name: "Copy code" }));
+      await waitFor(() => expect(showToast).toHaveBeenCalledWith("Copied"));
+      copied.push(...copyToClipboard.mock.calls.map(([copiedText]) => copiedText));
+    }
+    expect(copied).toEqual(["print('hi')\n\nx = 1", "npm test", "plain code\nmore"]);
   });
 });
 
