@@ -19,13 +19,6 @@ import { tab } from "./screens";
 
 const START = new Date(2026, 2, 2, 9, 0).getTime();
 
-/**
- * The code colours (the highlighted tokens of code blocks) are being changed; until then their contrast
- * is left out of the check, and only that: every other rule still runs on code blocks.
- */
-const codeTokenContrast = (rule: string, html: string) =>
-  rule === "color-contrast" && /class="hljs-/.test(html);
-
 /** The serious and critical violations axe finds in the part of the page the selector names. */
 async function seriousViolations(page: Page, scope: string) {
   const { violations } = await new AxeBuilder({ page }).include(scope).analyze();
@@ -33,11 +26,8 @@ async function seriousViolations(page: Page, scope: string) {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => ({
       rule: v.id,
-      targets: v.nodes
-        .filter((n) => !codeTokenContrast(v.id, n.html))
-        .map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""} ${n.html}`),
-    }))
-    .filter((v) => v.targets.length > 0);
+      targets: v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""} ${n.html}`),
+    }));
 }
 
 async function seed(): Promise<TestAccount> {
