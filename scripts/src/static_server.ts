@@ -54,6 +54,8 @@ function firebaseSources(settings: Record<string, string>) {
     connections: ["https://*.googleapis.com", ...emulators],
     frames: [authDomain ? `https://${authDomain}` : undefined, "https://www.google.com", ...emulators],
     files: storage,
+    // The realtime channel checks that the network is up by loading a one-pixel picture from Google.
+    pictures: ["https://www.google.com"],
   };
 }
 
@@ -75,13 +77,13 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
   const hosted =
     settings.KELTO_CLOUD_ADAPTER === "firebase"
       ? firebaseSources(settings)
-      : { scripts: [], connections: [], frames: [], files: [] };
+      : { scripts: [], connections: [], frames: [], files: [], pictures: [] };
   const directives: Record<string, (string | undefined)[]> = {
     "default-src": ["'self'"],
     "script-src": ["'self'", ...hosted.scripts],
     "style-src": ["'self'", "'unsafe-inline'"],
     "font-src": ["'self'"],
-    "img-src": ["'self'", "data:", "blob:", ...services, ...hosted.files],
+    "img-src": ["'self'", "data:", "blob:", ...services, ...hosted.files, ...hosted.pictures],
     "media-src": ["'self'", "blob:", ...services, ...hosted.files],
     // blob: — the audio player reads a file it has downloaded from its own blob: address.
     "connect-src": [
