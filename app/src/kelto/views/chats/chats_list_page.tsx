@@ -1,4 +1,5 @@
-import { useEffect, useState } from "react";
+import { forwardRef, type HTMLAttributes, memo, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { type Components, Virtuoso } from "react-virtuoso";
 import { ProfileBloc } from "../../../auth/blocs/profile/profile_bloc";
 import { CREDITS_REPOSITORY } from "../../../auth/models/repos/credits_repository";
 import { BlocProvider, useBloc, useBlocState, useRepository } from "../../../core/bloc";
@@ -50,7 +51,9 @@ function ChatsListView({ openAccountSettings }: ChatsListPageProps) {
   }, [chatsBloc]);
 
   const low = lowCredit(credits);
-  const content = listContent(chats, search);
+  // Typing draws the field at once; the list follows with the text as it stands when there is time.
+  const searched = useDeferredValue(search);
+  const content = useMemo(() => listContent(chats, searched), [chats, searched]);
 
   return (
     <section className={styles.page} aria-label="Chats">
@@ -74,13 +77,41 @@ function ChatsListView({ openAccountSettings }: ChatsListPageProps) {
   );
 }
 
-function ChatList({ chats }: { chats: readonly Chat[] }) {
-  const now = new Date();
+/** What the list hands its parts besides their element's own attributes; none of it reaches the page. */
+type PartProps<E> = HTMLAttributes<E> & { readonly context?: unknown; readonly item?: unknown };
+
+const ListOfChats = forwardRef<HTMLUListElement, PartProps<HTMLUListElement>>(function ListOfChats(
+  { context: _context, ...props },
+  ref,
+) {
+  return <ul {...props} ref={ref} className={styles.list} aria-label="Conversations" />;
+});
+
+const RowOfChats = forwardRef<HTMLLIElement, PartProps<HTMLLIElement>>(function RowOfChats(
+  { context: _context, item: _item, ...props },
+  ref,
+) {
+  return <li {...props} ref={ref} className={styles.row} />;
+});
+
+// The parts are a list and its rows rather than the default boxes, so the page reads as a list.
+const listParts = {
+  List: ListOfChats,
+  Item: RowOfChats,
+  Footer: () => <div className={styles.end} />,
+} as unknown as Components<Chat>;
+
+/** The conversations, drawn only near the screen: a list of any length costs what it shows. */
+const ChatList = memo(function ChatList({ chats }: { chats: readonly Chat[] }) {
   return (
-    <ul className={styles.list} aria-label="Conversations">
-      {chats.map((chat) => (
-        <ChatItem key={chat.id} chat={chat} now={now} />
-      ))}
-    </ul>
+    <Virtuoso
+      className={styles.scroller}
+      data={chats}
+      components={listParts}
+      computeItemKey={(_index, chat) => chat.id}
+      itemContent={(_index, chat) => <ChatItem chat={chat} />}
+      defaultItemHeight={72}
+      increaseViewportBy={{ top: 200, bottom: 400 }}
+    />
   );
-}
+});
