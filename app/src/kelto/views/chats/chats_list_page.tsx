@@ -7,12 +7,19 @@ import { IDENTITY } from "../../../core/cloud/tokens";
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
 import { ChatsBloc } from "../../blocs/chats/chats_bloc";
 import { LoadChats } from "../../blocs/chats/chats_event";
+import { ChatsLoaded } from "../../blocs/chats/chats_state";
 import { CreditsBloc } from "../../blocs/credits/credits_bloc";
 import { WatchCredits } from "../../blocs/credits/credits_event";
 import type { Chat } from "../../models/data/chat";
 import { ChatItem } from "./chat_item";
 import styles from "./chats_list_page.module.css";
-import { listContent, lowCredit, needsLoading, showsCompleteAccount } from "./chats_list_page_state";
+import {
+  listContent,
+  lowCredit,
+  needsLoading,
+  prepareSearchWhenIdle,
+  showsCompleteAccount,
+} from "./chats_list_page_state";
 import { ChatsQuickSearchTextField } from "./chats_quick_search_text_field";
 import { CompleteAccountAlert } from "./complete_account_alert";
 import { LowCreditsAlert } from "./low_credits_alert";
@@ -50,6 +57,9 @@ function ChatsListView({ openAccountSettings }: ChatsListPageProps) {
     if (needsLoading(chatsBloc.state)) chatsBloc.add(new LoadChats());
   }, [chatsBloc]);
 
+  const loadedChats = chats instanceof ChatsLoaded ? chats.chats : null;
+  useEffect(() => (loadedChats ? prepareSearchWhenIdle(loadedChats) : undefined), [loadedChats]);
+
   const low = lowCredit(credits);
   // Typing draws the field at once; the list follows with the text as it stands when there is time.
   const searched = useDeferredValue(search);
@@ -70,12 +80,17 @@ function ChatsListView({ openAccountSettings }: ChatsListPageProps) {
           <BlocErrorView error={content.error} onRetry={() => chatsBloc.add(new LoadChats())} />
         )}
         {content.kind === "empty" && <NoChatsView />}
-        {content.kind === "noResults" && <p className={styles.centred}>No Results</p>}
-        {content.kind === "chats" && <ChatList chats={content.chats} />}
+        {/* The list stays while a search finds nothing, so clearing the search only fills it again. */}
+        {(content.kind === "chats" || content.kind === "noResults") && (
+          <ChatList chats={content.kind === "chats" ? content.chats : NO_CHATS} />
+        )}
+        {content.kind === "noResults" && <p className={`${styles.centred} ${styles.over}`}>No Results</p>}
       </div>
     </section>
   );
 }
+
+const NO_CHATS: readonly Chat[] = [];
 
 /** What the list hands its parts besides their element's own attributes; none of it reaches the page. */
 type PartProps<E> = HTMLAttributes<E> & { readonly context?: unknown; readonly item?: unknown };

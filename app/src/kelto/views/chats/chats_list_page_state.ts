@@ -29,6 +29,29 @@ function searchTextOf(chat: Chat) {
   return text;
 }
 
+/**
+ * Prepares the searched texts of the conversations a few at a time while the page is idle, so the first
+ * key typed into the search does not pay for all of them. Answers a function that stops it.
+ */
+export function prepareSearchWhenIdle(chats: readonly Chat[], slice = 25): () => void {
+  let next = 0;
+  let stopped = false;
+  const idle =
+    typeof requestIdleCallback === "function"
+      ? (run: () => void) => requestIdleCallback(run, { timeout: 2_000 })
+      : (run: () => void) => setTimeout(run, 50);
+  const step = () => {
+    if (stopped) return;
+    const end = Math.min(chats.length, next + slice);
+    for (; next < end; next++) searchTextOf(chats[next] as Chat);
+    if (next < chats.length) idle(step);
+  };
+  idle(step);
+  return () => {
+    stopped = true;
+  };
+}
+
 function matches(chat: Chat, wanted: string): boolean {
   const text = searchTextOf(chat);
   if (text.topic?.includes(wanted)) return true;
