@@ -130,7 +130,7 @@ describe("DashboardPage", () => {
       navigation.add(new NavigationAction(0));
       await settle(10);
     });
-    const total = () => Object.values(bars()).reduce((a, b) => a + b, 0);
+    const total = () => (Object.values(bars()) as number[]).reduce((a, b) => a + b, 0);
     expect(total()).toBe(1);
     seedChat("c2", message("m2"));
     await act(async () => {
