@@ -62,7 +62,9 @@ function ChatsListView({ openAccountSettings }: ChatsListPageProps) {
 
   const low = lowCredit(credits);
   // Typing draws the field at once; the list follows with the text as it stands when there is time.
-  const searched = useDeferredValue(search);
+  // An emptied field shows the whole list at once: only the rows on screen are drawn, so it costs little.
+  const deferred = useDeferredValue(search);
+  const searched = search === "" ? "" : deferred;
   const content = useMemo(() => listContent(chats, searched), [chats, searched]);
 
   return (
