@@ -198,6 +198,56 @@ test.describe("conversation list", () => {
     await expect.poll(() => titles(page)).toEqual(["Trip to Mombasa"]);
   });
 
+  test("a long list draws only the rows near the screen, scrolls to its last, and searches and clears", async ({
+    page,
+  }) => {
+    const account = await createAccount({ complete: true });
+    const count = 150;
+    const now = Date.now();
+    const topicOf = (i: number) => `Topic number ${i}`;
+    for (let from = 0; from < count; from += 25) {
+      await Promise.all(
+        Array.from({ length: Math.min(25, count - from) }, (_, k) => {
+          const i = from + k;
+          return seedChat(account, {
+            topic: topicOf(i),
+            edited: now - i * 60_000,
+            messages: [
+              message(
+                `Answer ${i}: ${i === 137 ? "the heron nests by the dam" : "nothing special"}`,
+                now - i * 60_000,
+              ),
+            ],
+          });
+        }),
+      );
+    }
+    await openSignedIn(page, account);
+    await expect(items(page).first()).toContainText(topicOf(0));
+    const drawn = await items(page).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+
+    // To the end of the list, as a finger would: the last (oldest) conversation comes into view.
+    const last = page.getByRole("button", { name: new RegExp(`^${topicOf(count - 1)}, `) });
+    await expect
+      .poll(async () => {
+        await page.getByRole("list", { name: "Conversations" }).hover();
+        await page.mouse.wheel(0, 4000);
+        return last.isVisible();
+      })
+      .toBe(true);
+    await expect(last).toContainText(`Answer ${count - 1}: nothing special`);
+
+    const search = page.getByRole("searchbox", { name: "Quick search" });
+    await search.fill("HERON");
+    await expect.poll(() => titles(page)).toEqual([topicOf(137)]);
+    await search.fill("");
+    await expect(items(page).first()).toContainText(topicOf(0));
+    await expect(items(page).first()).toBeInViewport();
+    expect(await items(page).count()).toBeLessThan(40);
+  });
+
   test("a balance below 100 shows the low-credits notice, whose link opens the top-up page", async ({
     page,
   }) => {

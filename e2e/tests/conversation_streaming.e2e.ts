@@ -208,7 +208,7 @@ test("while an answer grows the list follows it, unless the person scrolls up; t
   const screen = conversationScreen(page);
   await expect(screen).toBeVisible();
   const list = screen.getByRole("log", { name: "Messages" });
-  const scrollTop = () => page.locator("[data-testid='virtuoso-scroller']").evaluate((e) => e.scrollTop);
+  const scrollTop = () => list.evaluate((e) => e.scrollTop);
 
   await send(page, "What can you do?");
   const answer = bubbles(page).filter({ hasText: "Kelto by" }).last();

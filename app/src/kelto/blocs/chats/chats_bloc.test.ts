@@ -160,24 +160,23 @@ describe("LoadChats", () => {
       act: (bloc) => bloc.add(new LoadChats()),
       verify: (bloc) => expect(idsOf(bloc.state)).toEqual(["good"]),
     });
-    expect(recentDebugLines().some((l) => l.startsWith("Conversation bad is unreadable, skipped"))).toBe(
-      true,
-    );
-    // Once by the load, once by the live query's first snapshot, which lists it as added.
+    // The live query's first snapshot is the load: the document is read, logged and reported once.
     expect(recentDebugLines().some((l) => l.startsWith("Document added but unreadable, skipped: bad"))).toBe(
       true,
     );
-    expect(reporter.exceptions).toHaveLength(2);
+    expect(reporter.exceptions).toHaveLength(1);
   });
 
-  it("emits ChatsFailure with the unknown error when the query fails, and a retry loads", async () => {
+  it("emits ChatsFailure with the unknown error when the live query is refused, and a retry loads", async () => {
     seed("c1");
-    backend.failNext("documents.query", new CloudError("unavailable"));
+    const rules = backend.rules;
+    backend.rules = { ...rules, list: () => false };
     await blocTest({
       build: buildBloc,
       act: async (bloc) => {
         bloc.add(new LoadChats());
         await settle();
+        backend.rules = rules;
         bloc.add(new LoadChats());
       },
       expect: (states) => {
@@ -191,6 +190,54 @@ describe("LoadChats", () => {
       },
     });
     expect(reporter.exceptions).toHaveLength(1);
+  });
+});
+
+describe("one load for every trigger", () => {
+  const reads = () => backend.calls.filter((c) => c.op === "documents.query").length;
+  const listens = () => backend.calls.filter((c) => c.op === "documents.listenQuery").length;
+
+  it("joins a load in flight and takes the list from the live query's first snapshot", async () => {
+    seed("a", { edited: NOW - 2000 });
+    seed("b", { edited: NOW - 1000 });
+    await blocTest({
+      build: buildBloc,
+      act: (bloc) => {
+        // The holder's creation, the hand-over after sign-in and the list page each ask for it.
+        bloc.add(new LoadChats());
+        bloc.add(new LoadChats());
+        bloc.add(new LoadChats());
+      },
+      expect: (states) => {
+        expect(states.map((s) => s.constructor)).toEqual([ChatsLoading, ChatsLoaded]);
+        expect(idsOf(states[1])).toEqual(["b", "a"]);
+      },
+    });
+    expect([reads(), listens()]).toEqual([0, 1]);
+  });
+
+  it("changes nothing and reads nothing when asked again while the live query keeps the list current", async () => {
+    seed("a");
+    const { bloc, states } = await loaded();
+    const before = backend.calls.length;
+    bloc.add(new LoadChats());
+    await settle();
+    expect(states).toEqual([]);
+    expect(backend.calls.slice(before).map((c) => c.op)).toEqual([]);
+  });
+
+  it("opens the live query for a sign-in whose announcement has not reached the holder yet", async () => {
+    await device.identity.signOut();
+    const bloc = buildBloc();
+    await settle();
+    seed("ada-1");
+    await signIn("ada@example.com");
+    // Asked at once, as the account screens do right after signing in.
+    bloc.add(new LoadChats());
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(["ada-1"]);
+    expect([reads(), listens()]).toEqual([0, 1]);
+    await bloc.close();
   });
 });
 
@@ -339,13 +386,20 @@ describe("NewChat", () => {
     await bloc.close();
   });
 
-  it("writes nothing while the list is loading, and reports it", async () => {
+  it("asked while the list is loading, waits for it and then creates and announces the conversation", async () => {
+    seed("older", { edited: NOW - 9000 });
     const bloc = buildBloc();
+    const states: ChatsState[] = [];
+    bloc.subscribe((s) => states.push(s));
     bloc.add(new LoadChats());
     bloc.add(new NewChat(newChat("early"), Country.kenya));
     await settle();
-    expect(backend.document("chats", "early")).toBeUndefined();
-    expect(reporter.exceptions).toHaveLength(1);
+    expect(backend.document("chats", "early")?.messages).toHaveLength(1);
+    const created = states.find((s) => s instanceof ChatsLoaded && s.chatCreated) as ChatsLoaded;
+    expect(created.createdChat?.id).toBe("early");
+    expect(idsOf(bloc.state)).toEqual(["early", "older"]);
+    expect(reporter.exceptions).toEqual([]);
+    await bloc.close();
   });
 
   it("keeps one entry when the live query delivered the new conversation first, and still flags the creation", async () => {

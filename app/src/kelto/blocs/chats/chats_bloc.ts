@@ -74,6 +74,10 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   /** The user the live query is open for. */
   private liveUid: string | null = null;
   private readonly live = new LiveSlot();
+  /** Whether the open live query has delivered its first snapshot: the list shown is then current. */
+  private liveCurrent = false;
+  /** The load under way and whose list it is: every LoadChats meanwhile joins it. */
+  private loading: { readonly uid: string; readonly done: Promise<void> } | null = null;
   private readonly stopFollowing: Unsubscribe;
 
   constructor(deps: ChatsBlocDeps) {
@@ -119,15 +123,19 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private openLive(uid: string): void {
+    this.liveCurrent = false;
     this.live.open<readonly ConversationChange[]>(
       (onChanges, onEnded) => this.conversations.watchFor(uid, onChanges, onEnded),
       (changes) => {
         if (this.isClosed) return;
+        // The first snapshot lists every conversation; the load in flight takes it from the repository.
+        this.liveCurrent = true;
         for (const change of changes) this.deliver(change);
       },
       (error) => {
-        if (this.isClosed) return;
-        // The query has ended; the next LoadChats opens it again.
+        this.liveCurrent = false;
+        // The query has ended; the next LoadChats opens it again. A load waiting for it reports the end.
+        if (this.isClosed || this.loading) return;
         reportFailure(error, { what: "Chats live query ended", extras: { where: "chats live query" } });
       },
     );
@@ -135,6 +143,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
 
   private closeLive(): void {
     this.live.close();
+    this.liveCurrent = false;
   }
 
   private deliver(change: ConversationChange): void {
@@ -161,19 +170,40 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
 
   // ----- handlers ---------------------------------------------------------------------------------------
 
+  /**
+   * One load for every trigger: a LoadChats while one is under way joins it, and one while the live query
+   * keeps the loaded list current changes nothing. The load itself is served by the live query's first
+   * snapshot (the repository answers from the watch it shares).
+   */
   private async onLoadChats(_event: LoadChats, emit: Emitter<ChatsState>): Promise<void> {
-    const uid = this.identity.currentUser?.uid ?? null;
-    if (uid === null) {
+    const user = this.identity.currentUser;
+    if (user === null) {
       debugLog("LoadChats: nobody is signed in");
       emit(new ChatsLoaded());
       return;
     }
-    if (!this.live.isOpen && this.liveUid === uid) this.openLive(uid);
+    const uid = user.uid;
+    // The sign-in may be known here before its announcement reaches the holder.
+    this.follow(user);
+    if (!this.live.isOpen) this.openLive(uid);
+    if (this.loading?.uid === uid) return this.loading.done;
+    if (this.liveCurrent && this.state instanceof ChatsLoaded) return;
+    const done = this.load(uid, emit);
+    this.loading = { uid, done };
+    try {
+      await done;
+    } finally {
+      if (this.loading?.done === done) this.loading = null;
+    }
+  }
+
+  private async load(uid: string, emit: Emitter<ChatsState>): Promise<void> {
     emit(new ChatsLoading());
     let chats: Chat[];
     try {
       chats = await this.conversations.latestFor(uid);
     } catch (error) {
+      if (this.identity.currentUser?.uid !== uid) return;
       this.failed("LoadChats", error);
       emit(new ChatsFailure(ApplicationError.unknownError));
       return;
@@ -185,9 +215,16 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     emit(new ChatsLoaded(sortChats(chats)));
   }
 
+  /** The list, once the load under way (if any) has ended; null when it is not loaded. */
+  private async listWhenLoaded(): Promise<readonly Chat[] | null> {
+    if (this.loading) await this.loading.done;
+    return this.loadedChats;
+  }
+
   private async onNewChat(event: NewChat, emit: Emitter<ChatsState>): Promise<void> {
     try {
-      if (!this.loadedChats) throw new Error("NewChat: the list is not loaded");
+      // A tap while the list loads waits for it, so the new conversation joins the loaded list.
+      if (!(await this.listWhenLoaded())) throw new Error("NewChat: the list is not loaded");
       const user = this.signedInUser();
       const greetings = greetingsFor(event.country);
       const greeting = greetings[Math.floor(this.random() * greetings.length)] ?? greetings[0] ?? "Hello";
@@ -214,7 +251,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
 
   private async onNewPrompt(event: NewPrompt, emit: Emitter<ChatsState>): Promise<void> {
     try {
-      if (!this.loadedChats) throw new Error("NewPrompt: the list is not loaded");
+      if (!(await this.listWhenLoaded())) throw new Error("NewPrompt: the list is not loaded");
       await this.conversations.create(event.chat);
       this.emitCreated(event.chat, event.prompt, emit);
     } catch (error) {
@@ -248,6 +285,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private onClearChats(_event: ClearChats, emit: Emitter<ChatsState>): void {
+    // The empty list no longer shows what the live query holds: the next LoadChats loads it again.
+    this.liveCurrent = false;
     emit(new ChatsLoaded());
   }
 

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { useBloc } from "../../../core/bloc";
 import { V } from "../../../core/configs/kelto_theme";
 import { lightImpact } from "../../../core/platform/device";
@@ -17,8 +18,11 @@ export function showListOfActions(chat: Chat): void {
   void navigator.push(<ChatActionsDialog chat={chat} />, "dialog");
 }
 
-/** One conversation of the list: title and star, then the last message and when it was written. */
-export function ChatItem({ chat, now }: { chat: Chat; now: Date }) {
+/**
+ * One conversation of the list: title and star, then the last message and when it was written (relative
+ * to when the row is drawn). Drawn again only when its conversation changes.
+ */
+export const ChatItem = memo(function ChatItem({ chat }: { chat: Chat }) {
   const chatsBloc = useBloc(ChatsBloc);
   const press = usePress({
     onTap: () => void push(<ChatUIPage chat={chat} />),
@@ -27,10 +31,10 @@ export function ChatItem({ chat, now }: { chat: Chat; now: Date }) {
   });
   const title = chatTitle(chat);
   const preview = chatPreview(chat);
-  const time = chatTime(chat, now);
+  const time = chatTime(chat, new Date());
 
   return (
-    <li className={styles.card} data-testid="chat-item">
+    <div className={styles.card} data-testid="chat-item">
       <button type="button" className={styles.open} aria-label={`${title}, ${preview}, ${time}`} {...press}>
         {/* The spaces between the parts (not drawn in a flex box) keep their words apart for the
             accessibility checks, which compare the shown text with the name. */}
@@ -56,6 +60,6 @@ export function ChatItem({ chat, now }: { chat: Chat; now: Date }) {
           <AssetIcon name="assets/icons/star.png" size={V(12)} color="var(--kelto-primary-40)" />
         )}
       </button>
-    </li>
+    </div>
   );
-}
+});

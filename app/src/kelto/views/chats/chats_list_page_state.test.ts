@@ -43,6 +43,20 @@ describe("filterChats", () => {
   ])("%s", (_case, search, expected) => {
     expect(ids(filterChats(chats, search))).toEqual(expected);
   });
+
+  it("matches a text with a line break inside one message, never across two messages", () => {
+    const withLines = [...chats, chat("lines", "Notes", "Line one\nLine two")];
+    expect(ids(filterChats(withLines, "today?\na recipe"))).toEqual([]);
+    expect(ids(filterChats(withLines, "ONE\nline"))).toEqual(["lines"]);
+  });
+
+  it("searches each version of a conversation as it is: a renamed one by its new topic only", () => {
+    const [trip] = chats;
+    expect(ids(filterChats(chats, "mombasa"))).toEqual(["trip"]);
+    const renamed = trip!.copyWith({ topic: "Safari" });
+    expect(ids(filterChats([renamed], "mombasa"))).toEqual([]);
+    expect(ids(filterChats([renamed], "SAFARI"))).toEqual(["trip"]);
+  });
 });
 
 describe("listContent", () => {

@@ -8,6 +8,57 @@ import type { Chat } from "../../models/data/chat";
 /** Below this balance the list shows the low-credits notice. */
 export const LOW_CREDITS = 100;
 
+/** Between the prepared texts of a conversation; a search text holding it is matched text by text. */
+const SEPARATOR = "\n";
+
+/**
+ * The searched texts of each conversation in lower case — its topic, then each message — prepared once per
+ * version of the conversation (a changed document reads as a new `Chat`), not on every keystroke.
+ */
+const prepared = new WeakMap<Chat, { readonly topic: string | undefined; readonly messages: string }>();
+
+function searchTextOf(chat: Chat) {
+  let text = prepared.get(chat);
+  if (!text) {
+    text = {
+      topic: chat.topic?.toLowerCase(),
+      messages: chat.messages.map((m) => m.message.toLowerCase()).join(SEPARATOR),
+    };
+    prepared.set(chat, text);
+  }
+  return text;
+}
+
+/**
+ * Prepares the searched texts of the conversations a few at a time while the page is idle, so the first
+ * key typed into the search does not pay for all of them. Answers a function that stops it.
+ */
+export function prepareSearchWhenIdle(chats: readonly Chat[], slice = 25): () => void {
+  let next = 0;
+  let stopped = false;
+  const idle =
+    typeof requestIdleCallback === "function"
+      ? (run: () => void) => requestIdleCallback(run, { timeout: 2_000 })
+      : (run: () => void) => setTimeout(run, 50);
+  const step = () => {
+    if (stopped) return;
+    const end = Math.min(chats.length, next + slice);
+    for (; next < end; next++) searchTextOf(chats[next] as Chat);
+    if (next < chats.length) idle(step);
+  };
+  idle(step);
+  return () => {
+    stopped = true;
+  };
+}
+
+function matches(chat: Chat, wanted: string): boolean {
+  const text = searchTextOf(chat);
+  if (text.topic?.includes(wanted)) return true;
+  if (!wanted.includes(SEPARATOR)) return text.messages.includes(wanted);
+  return chat.messages.some((m) => m.message.toLowerCase().includes(wanted));
+}
+
 /**
  * The conversations that match the search text, in the given order: the topic or the text of any message
  * contains it, ignoring case. An empty text matches every conversation.
@@ -15,11 +66,7 @@ export const LOW_CREDITS = 100;
 export function filterChats(chats: readonly Chat[], search: string): Chat[] {
   if (search === "") return [...chats];
   const wanted = search.toLowerCase();
-  return chats.filter(
-    (chat) =>
-      chat.topic?.toLowerCase().includes(wanted) ||
-      chat.messages.some((m) => m.message.toLowerCase().includes(wanted)),
-  );
+  return chats.filter((chat) => matches(chat, wanted));
 }
 
 /** What the list area shows for the list holder's state and the search text. */

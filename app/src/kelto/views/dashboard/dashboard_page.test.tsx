@@ -119,23 +119,30 @@ describe("DashboardPage", () => {
     if (collection !== "prompts") expect(cardActs()).toHaveLength(prompts.length);
   });
 
-  it("reads nothing but the prompts until the tab is first shown, and reads again on each visit", async () => {
+  it("reads nothing but the prompts until the tab is first shown, and counts again on each visit", async () => {
+    const message = (id: string) => ({ id, date: Date.now() - HOUR, message: "hi", role: "user" });
+    const seedChat = (id: string, ...messages: unknown[]) =>
+      backend.seed("chats", id, { owner: uid, date: Date.now(), last_edited: Date.now(), messages });
+    seedChat("c1", message("m1"));
     await mount(1);
     expect(queriesOf("prompts")).toHaveLength(1);
-    expect(queriesOf("chats")).toHaveLength(0);
     await act(async () => {
       navigation.add(new NavigationAction(0));
       await settle(10);
     });
-    expect(queriesOf("chats")).toHaveLength(1);
+    const total = () => (Object.values(bars()) as number[]).reduce((a, b) => a + b, 0);
+    expect(total()).toBe(1);
+    seedChat("c2", message("m2"));
     await act(async () => {
       navigation.add(new NavigationAction(1));
       await settle(0);
       navigation.add(new NavigationAction(0));
       await settle(10);
     });
+    expect(total()).toBe(2);
+    // The conversations come from the list's live query, which the list holder keeps open: no download.
     expect([queriesOf("chats").length, queriesOf("credits").length, queriesOf("prompts").length]).toEqual([
-      2, 2, 1,
+      0, 2, 1,
     ]);
   });
 

@@ -56,13 +56,18 @@ export class ConversationUnreadable extends Error {
  * that does not read as one is logged, reported and left out of every list.
  */
 export interface ConversationRepository {
-  /** The user's conversations, the latest edited first. */
+  /**
+   * The user's conversations, the latest edited first. While the user's conversations are watched the
+   * answer comes from the watch (its first snapshot is waited for), and nothing is downloaded again; a
+   * read already under way for the same list is joined.
+   */
   latestFor(uid: string): Promise<Chat[]>;
-  /** Every conversation of the user, in no particular order. */
+  /** Every conversation of the user, in no particular order; served as `latestFor` is. */
   allFor(uid: string): Promise<Chat[]>;
   /**
    * The user's conversations as they change: `onChanges` hears every one at once as added, then each
-   * change; a refusal (after sign-out, for instance) ends the watch through `onEnded`.
+   * change; a refusal (after sign-out, for instance) ends the watch through `onEnded`. Watches of the same
+   * user share one live query.
    */
   watchFor(
     uid: string,

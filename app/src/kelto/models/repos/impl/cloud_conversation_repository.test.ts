@@ -231,3 +231,53 @@ describe("removeMessage", () => {
     expect(storedIds()).toEqual([]);
   });
 });
+
+describe("the list reads", () => {
+  const calls = (op: string) => backend.calls.filter((c) => c.op === op).length;
+  const ids = (chats: readonly { id: string }[]) => chats.map((c) => c.id);
+  const seedEdited = (id: string, edited: number) =>
+    backend.seed("chats", id, { owner: uid, id, topic: id, date: edited, last_edited: edited, messages: [] });
+
+  it("are answered by a watch of the same user, its first snapshot waited for, and a later watcher hears what it holds", async () => {
+    seedEdited("older", NOW - 2000);
+    const repo = repository(device.documents);
+    const heard: string[][] = [];
+    const stop = repo.watchFor(
+      uid,
+      (changes) => heard.push(changes.map((c) => `${c.kind} ${c.chat.id}`)),
+      () => {},
+    );
+    const [latest, all] = await Promise.all([repo.latestFor(uid), repo.allFor(uid), repo.latestFor(uid)]);
+    expect(ids(latest)).toEqual(["chat-1", "older"]);
+    expect(ids(all).sort()).toEqual(["chat-1", "older"]);
+
+    seedEdited("newer", NOW);
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
+    expect(ids(await repo.latestFor(uid))).toEqual(["newer", "chat-1", "older"]);
+    const second: string[][] = [];
+    const stopSecond = repo.watchFor(
+      uid,
+      (changes) => second.push(changes.map((c) => c.chat.id)),
+      () => {},
+    );
+    await vi.waitFor(() => expect(second).toEqual([["chat-1", "older", "newer"]]));
+    expect([calls("documents.query"), calls("documents.listenQuery")]).toEqual([0, 1]);
+
+    // Once nobody watches, a read asks the cloud again.
+    stop();
+    stopSecond();
+    expect(ids(await repo.latestFor(uid))).toEqual(["newer", "chat-1", "older"]);
+    expect(calls("documents.query")).toBe(1);
+  });
+
+  it("without a watch, join a read of the same list already under way", async () => {
+    const repo = repository(device.documents);
+    const [a, b] = await Promise.all([repo.latestFor(uid), repo.latestFor(uid)]);
+    expect(ids(a)).toEqual(["chat-1"]);
+    expect(b).toEqual(a);
+    expect(b).not.toBe(a);
+    expect(calls("documents.query")).toBe(1);
+    await repo.latestFor(uid);
+    expect(calls("documents.query")).toBe(2);
+  });
+});

@@ -13,6 +13,7 @@ import type {
 } from "../abs/conversation_repository";
 import { appendMessage, removeMessage } from "./conversation_documents";
 import * as conversations from "./conversation_queries";
+import { LiveConversations, latestFirst } from "./live_conversations";
 import { MemoryOutboxStore, type OutboxEntry, type OutboxStore } from "./outbox_store";
 
 export interface CloudConversationRepositoryOptions {
@@ -87,6 +88,10 @@ export class CloudConversationRepository implements ConversationRepository {
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #stopFollowing: Unsubscribe | undefined;
   #closed = false;
+  /** The live list of each user someone watches, which serves the reads of that list too. */
+  readonly #live = new Map<string, LiveConversations>();
+  /** The list reads in flight without a live list, by kind and user: a second caller joins the first. */
+  readonly #reads = new Map<string, Promise<Chat[]>>();
 
   constructor(options: CloudConversationRepositoryOptions) {
     this.#documents = options.documents;
@@ -193,12 +198,16 @@ export class CloudConversationRepository implements ConversationRepository {
 
   // The list and an open conversation's reads --------------------------------------------------------------
 
-  latestFor(uid: string): Promise<Chat[]> {
-    return conversations.latestConversations(this.#documents, uid);
+  async latestFor(uid: string): Promise<Chat[]> {
+    const held = await this.#live.get(uid)?.chats();
+    if (held) return [...held].sort(latestFirst);
+    return this.#read("latest", uid, () => conversations.latestConversations(this.#documents, uid));
   }
 
-  allFor(uid: string): Promise<Chat[]> {
-    return conversations.allConversations(this.#documents, uid);
+  async allFor(uid: string): Promise<Chat[]> {
+    const held = await this.#live.get(uid)?.chats();
+    if (held) return [...held];
+    return this.#read("all", uid, () => conversations.allConversations(this.#documents, uid));
   }
 
   watchFor(
@@ -206,7 +215,24 @@ export class CloudConversationRepository implements ConversationRepository {
     onChanges: (changes: readonly ConversationChange[]) => void,
     onEnded: (error: CloudError) => void,
   ): Unsubscribe {
-    return conversations.watchConversations(this.#documents, uid, onChanges, onEnded);
+    let live = this.#live.get(uid);
+    if (!live) {
+      const opened: LiveConversations = new LiveConversations(this.#documents, uid, () => {
+        if (this.#live.get(uid) === opened) this.#live.delete(uid);
+      });
+      live = opened;
+      this.#live.set(uid, live);
+    }
+    return live.watch(onChanges, onEnded);
+  }
+
+  #read(kind: string, uid: string, read: () => Promise<Chat[]>): Promise<Chat[]> {
+    const key = `${kind}:${uid}`;
+    const running = this.#reads.get(key);
+    if (running) return running.then((chats) => [...chats]);
+    const started = read().finally(() => this.#reads.delete(key));
+    this.#reads.set(key, started);
+    return started.then((chats) => [...chats]);
   }
 
   create(chat: Chat): Promise<void> {
