@@ -2,6 +2,7 @@ import { useBloc } from "../../../core/bloc";
 import { V } from "../../../core/configs/kelto_theme";
 import { lightImpact } from "../../../core/platform/device";
 import { AssetIcon } from "../../../core/views/asset_icon";
+import { usePress } from "../../../core/views/long_press";
 import { navigator, push } from "../../../core/views/navigator";
 import { ChatsBloc } from "../../blocs/chats/chats_bloc";
 import { PinChat, UnpinChat } from "../../blocs/chats/chats_event";
@@ -10,7 +11,6 @@ import { ChatUIPage } from "../chat/chat_ui_page";
 import { ChatActionsDialog } from "./chat_actions_dialog";
 import styles from "./chat_item.module.css";
 import { chatPreview, chatTime, chatTitle } from "./chat_item_text";
-import { usePress } from "../../../core/views/long_press";
 
 /** The long-press menu of a conversation: rename or delete. */
 export function showListOfActions(chat: Chat): void {

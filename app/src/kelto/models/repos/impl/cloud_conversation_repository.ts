@@ -4,6 +4,7 @@ import { reportFailure } from "../../../../core/services/report_failure";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import type { Chat } from "../../data/chat";
 import { Message } from "../../data/message";
+import type { Replacement } from "../../data/message_variants";
 import type {
   ConversationChange,
   ConversationRepository,
@@ -11,7 +12,12 @@ import type {
   RefusalReason,
   SaveState,
 } from "../abs/conversation_repository";
-import { appendMessage, removeMessage } from "./conversation_documents";
+import {
+  appendMessage,
+  removeMessage,
+  replaceMessages,
+  type StoredReplacement,
+} from "./conversation_documents";
 import * as conversations from "./conversation_queries";
 import { MemoryOutboxStore, type OutboxEntry, type OutboxStore } from "./outbox_store";
 
@@ -32,6 +38,7 @@ export interface CloudConversationRepositoryOptions {
 
 interface Queued {
   readonly entry: OutboxEntry;
+  /** The message appended, or the first of those a replacement writes. */
   readonly message: Message;
   /** Written to the device's store: its first attempt failed, or it waits behind one that did. */
   kept: boolean;
@@ -165,6 +172,32 @@ export class CloudConversationRepository implements ConversationRepository {
     });
   }
 
+  replaceMessages(chatId: string, replacement: Replacement, owner?: string): Promise<void> {
+    const [first, ...following] = replacement.messages;
+    if (!first) return Promise.resolve();
+    const seq = this.#seq++;
+    return new Promise<void>((resolve) => {
+      this.#queue.push({
+        entry: {
+          id: `${first.id}@${seq}`,
+          uid: owner ?? this.#identity?.currentUser?.uid ?? "",
+          chatId,
+          message: first.toJson(),
+          seq,
+          replaces: {
+            id: replacement.id,
+            rest: replacement.rest,
+            following: following.map((m) => m.toJson()),
+          },
+        },
+        message: first,
+        kept: false,
+        settle: resolve,
+      });
+      void this.#flush();
+    });
+  }
+
   async removeMessage(chatId: string, message: Message): Promise<void> {
     const queued = this.#find(message.id);
     if (queued) {
@@ -178,11 +211,13 @@ export class CloudConversationRepository implements ConversationRepository {
   }
 
   pendingMessages(chatId: string): readonly Message[] {
-    return this.#queue.filter((q) => q.kept && q.entry.chatId === chatId).map((q) => q.message);
+    return this.#queue
+      .filter((q) => q.kept && q.entry.chatId === chatId && !q.entry.replaces)
+      .map((q) => q.message);
   }
 
   saveState(messageId: string): SaveState | undefined {
-    if (this.#find(messageId)?.kept) return "pending";
+    if (this.#queue.some((q) => q.kept && q.message.id === messageId)) return "pending";
     return this.#refused.has(messageId) ? "refused" : undefined;
   }
 
@@ -303,7 +338,15 @@ export class CloudConversationRepository implements ConversationRepository {
       const next = this.#queue.find((q) => !this.#identity || q.entry.uid === uid || q.entry.uid === "");
       if (!next) return;
       try {
-        await appendMessage(this.#documents, next.entry.chatId, next.message, this.#now);
+        const replaces = next.entry.replaces;
+        if (replaces) {
+          const stored: StoredReplacement = {
+            id: replaces.id,
+            rest: replaces.rest,
+            messages: [next.entry.message, ...replaces.following],
+          };
+          await replaceMessages(this.#documents, next.entry.chatId, stored, this.#now);
+        } else await appendMessage(this.#documents, next.entry.chatId, next.message, this.#now);
       } catch (error) {
         const reason = refusalReason(error);
         if (reason === null) {
