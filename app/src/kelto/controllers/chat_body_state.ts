@@ -20,12 +20,7 @@ import { Role } from "../models/data/role";
 import type { SaveState } from "../models/repos/abs/conversation_repository";
 import type { KeltoRepository, TextStream } from "../models/repos/abs/kelto_repository";
 import { AnswerFolding } from "./chat_body/answer_folding";
-import {
-  type AnswersInFlight,
-  answersInFlight,
-  type InFlight,
-  type InFlightHandle,
-} from "./chat_body/answers_in_flight";
+import { AnswersInFlight, type InFlight, type InFlightHandle } from "./chat_body/answers_in_flight";
 import { type ChatBodyAction, type ChatBodySnapshot, initialSnapshot, reduce } from "./chat_body/body_state";
 import { ChatAttachments } from "./chat_body/chat_attachments";
 import { PromptDispatch } from "./chat_body/prompt_dispatch";
@@ -74,7 +69,7 @@ export interface ChatBodyServices {
   readonly newId?: () => string;
   /** The largest conversation document the cloud stores, in bytes; the build setting by default. */
   readonly maxDocumentBytes?: number;
-  /** The requests on their way in every conversation; the app's one record by default. */
+  /** The requests on their way in every conversation (the app's one record); this screen's own when not given. */
   readonly answersInFlight?: AnswersInFlight;
 }
 
@@ -149,7 +144,7 @@ export class ChatBodyState {
     this.#now = services.now ?? Date.now;
     this.#newId = services.newId ?? uuidv4;
     this.#maxDocumentBytes = services.maxDocumentBytes ?? settings.maxDocumentBytes;
-    this.#answersInFlight = services.answersInFlight ?? answersInFlight;
+    this.#answersInFlight = services.answersInFlight ?? new AnswersInFlight();
     this.#state = initialSnapshot(inputs.chatMode);
 
     const chatId = this.chat.id;
@@ -419,10 +414,12 @@ export class ChatBodyState {
 
   /** Whether `message` is the answer a regenerate asks again for: the last message, an answer to a prompt. */
   canRegenerate(message: Message): boolean {
-    const messages = this.#state.messages;
+    const { messages, growing } = this.#state;
+    // Asked for every bubble drawn at every change: the last message is checked first.
     return (
-      message.role === Role.assistant &&
+      growing === null &&
       messages.at(-1)?.id === message.id &&
+      message.role === Role.assistant &&
       promptOf(messages, message.id) !== undefined
     );
   }

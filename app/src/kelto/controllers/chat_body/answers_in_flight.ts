@@ -1,3 +1,4 @@
+import { createToken } from "../../../core/services/di";
 import type { Message } from "../../models/data/message";
 
 /** What a screen following another screen's request hears. */
@@ -74,5 +75,5 @@ export class AnswersInFlight {
   }
 }
 
-/** The app's one record of requests in flight. */
-export const answersInFlight = new AnswersInFlight();
+/** The app's one record of requests in flight, under the root's repository provider. */
+export const ANSWERS_IN_FLIGHT = createToken<AnswersInFlight>("AnswersInFlight");

@@ -89,6 +89,11 @@ export function ChatBody(props: ChatBodyProps) {
       shareToGallery: (imageUrl, prompt) => share.current(imageUrl, prompt),
       saveState: controller.saveState,
       subscribeSaveStates: controller.subscribeSaveStates,
+      regenerate: (answer) => void controller.regenerate(answer),
+      canRegenerate: (message) => controller.canRegenerate(message),
+      subscribeConversation: controller.subscribe,
+      showVersion: (message, version) => controller.showVersion(message, version),
+      editPrompt: (prompt) => void controller.editPrompt(prompt),
     }),
     [controller],
   );

@@ -261,7 +261,7 @@ describe("replacing stored messages", () => {
     ["the message alone", false, ["p-1", "b-1", "p-2", "a-2"]],
     ["the message and everything after it", true, ["p-1", "b-1"]],
     ["a message no longer stored, appended", false, ["p-1", "a-1", "p-2", "a-2", "b-1"], "gone"],
-  ] as const)("replaces %s", async (_case, rest, ids, target = "a-1") => {
+  ] as const)("replaces %s", async (_case, rest, ids, target: string = "a-1") => {
     seedChat(CHAT_ID, [
       message("p", "p-1"),
       message("a", "a-1", Role.assistant),
