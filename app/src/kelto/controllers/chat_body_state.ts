@@ -15,7 +15,14 @@ import type { ChatMode } from "../models/data/chat_mode";
 import type { ImagePromptStyle } from "../models/data/image_prompt_style";
 import { Message, type MessageInit } from "../models/data/message";
 import { MessageType } from "../models/data/message_type";
-import { edited, promptOf, regenerated, replacementIn, switched } from "../models/data/message_variants";
+import {
+  edited,
+  promptOf,
+  regenerated,
+  replacementIn,
+  storable,
+  switched,
+} from "../models/data/message_variants";
 import { Role } from "../models/data/role";
 import type { SaveState } from "../models/repos/abs/conversation_repository";
 import type { KeltoRepository, TextStream } from "../models/repos/abs/kelto_repository";
@@ -37,6 +44,8 @@ export const OPENING_PROMPT_DELAY_MS = 200;
 /** Room kept in a conversation document for the answer to the prompt about to be sent. */
 export const ANSWER_ROOM_BYTES = 16 * 1024;
 export const CONVERSATION_FULL = "This conversation is full. Start a new conversation to go on.";
+export const VERSIONS_TOO_DEEP =
+  "This change cannot be kept: the earlier versions of this prompt hold too many edits of their own.";
 
 /** What the conversation screen hands the controller. */
 export interface ChatBodyInputs {
@@ -465,6 +474,10 @@ export class ChatBodyState {
     if (!messages.some((m) => m.id === message.id)) return;
     const next = switched(messages, message.id, version);
     if (next === messages) return;
+    if (!next.every(storable)) {
+      this.#toast(VERSIONS_TOO_DEEP);
+      return;
+    }
     this.#replace(next, message.id, message.role === Role.user);
   }
 
@@ -610,6 +623,7 @@ export class ChatBodyState {
       if (this.#state.messages.some((m) => m.id === editing.id)) {
         const next = edited(this.#state.messages, editing.id, message);
         if (!this.#fitsList(next)) throw new ApplicationError(CONVERSATION_FULL);
+        if (!next.every(storable)) throw new ApplicationError(VERSIONS_TOO_DEEP);
         this.#posted++;
         this.#replace(next, editing.id, true);
         return;

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { Message } from "./message";
-import { edited, regenerated, replacementIn, shownVersion, switched, versionCount } from "./message_variants";
+import {
+  edited,
+  MAX_MESSAGE_DEPTH,
+  nestingDepth,
+  regenerated,
+  replacementIn,
+  shownVersion,
+  storable,
+  switched,
+  versionCount,
+} from "./message_variants";
 import { Role } from "./role";
 
 const at = (n: number) => new Date(1_700_000_000_000 + n);
@@ -140,5 +150,30 @@ describe("the stored form", () => {
     const next = edited([greeting, prompt("p", "a"), answer("a", "b")], "p", prompt("q", "c"));
     expect(replacementIn(next, "p", true).messages).toEqual([next[1]]);
     expect(replacementIn([greeting, ...next.slice(1)], "g", false).messages).toEqual([greeting]);
+  });
+});
+
+describe("nesting", () => {
+  it("grows only when an exchange kept as a version holds an edited prompt, and is bounded", () => {
+    let conversation: readonly Message[] = [greeting, prompt("p1", "a"), answer("a1", "b")];
+    // Editing the same prompt again and again keeps its versions side by side.
+    for (let i = 0; i < 10; i++) conversation = edited(conversation, "p1", prompt(`e${i}`, `a${i}`));
+    expect(conversation.every(storable)).toBe(true);
+    // Each edit of an earlier prompt whose exchange holds an edited one nests a level deeper.
+    let depth = nestingDepth((conversation[1] as Message).toJson());
+    let levels = 0;
+    while (conversation.every(storable)) {
+      conversation = edited(
+        [greeting, prompt(`q${levels}`, "q"), ...conversation.slice(1)],
+        `q${levels}`,
+        prompt("n", "n"),
+      );
+      const deeper = nestingDepth((conversation[1] as Message).toJson());
+      expect(deeper).toBeGreaterThan(depth);
+      depth = deeper;
+      levels++;
+    }
+    expect(levels).toBeGreaterThan(1);
+    expect(depth).toBeGreaterThan(MAX_MESSAGE_DEPTH);
   });
 });

@@ -37,6 +37,27 @@ function refreshed(slot: Message, following: readonly Message[]): MessageVariant
   return slot.variants.map((v, i) => (i === shownVersion(slot) ? current : v));
 }
 
+/**
+ * The deepest nesting of maps and lists a message's stored form may reach: the hosted document store
+ * takes 20 levels in a document, and the conversation and its list of messages take two. Versions of a
+ * prompt nest when an exchange kept as a version holds an edited prompt itself.
+ */
+export const MAX_MESSAGE_DEPTH = 16;
+
+/** How deeply the stored form of a value nests maps and lists (a text or number is 0). */
+export function nestingDepth(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  let deepest = 0;
+  for (const child of children) deepest = Math.max(deepest, nestingDepth(child));
+  return deepest + 1;
+}
+
+/** Whether the message can be stored: its versions do not nest too deeply. */
+export function storable(message: Message): boolean {
+  return message.variants === undefined || nestingDepth(message.toJson()) <= MAX_MESSAGE_DEPTH;
+}
+
 /** A prompt's versions carry what followed them; an answer's versions are the answer alone. */
 const carriesFollowing = (message: Message) => message.role === Role.user;
 
