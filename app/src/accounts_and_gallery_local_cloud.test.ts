@@ -178,7 +178,7 @@ function authDeps(cloud: CloudServices) {
 /** What the gallery's operations need over a device's cloud, as the app wires it. */
 function galleryDeps(cloud: CloudServices): ShareDeps {
   const { gallery, profiles } = testRepositories(cloud, { storage });
-  return { identity: cloud.identity, gallery, profiles };
+  return { identity: cloud.identity, gallery, profiles, toast: () => undefined };
 }
 
 describe("sign-up, provisioning, profile and gallery", () => {

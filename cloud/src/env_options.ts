@@ -3,16 +3,20 @@ import { readSettings } from "../../scripts/src/settings.js";
 import type { ProviderClient, ProviderClients } from "./identity/external_providers.js";
 import type { CloudOptions } from "./server.js";
 
-/** The local cloud's options from the KELTO_ settings of an environment (see cloud/README.md). */
+/**
+ * The local cloud's options from the KELTO_ settings of an environment (see cloud/README.md). Every value
+ * comes from the settings table, read once, so a setting left out takes the table's default.
+ */
 export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
   const settings = readSettings(env);
   const optionalNumber = (name: string): number | undefined => {
-    const raw = env[name];
-    if (raw === undefined || raw === "") return undefined;
+    const raw = settings[name] ?? "";
+    if (raw === "") return undefined;
     const value = Number(raw);
     if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
     return value;
   };
+  const text = (name: string): string | undefined => settings[name] || undefined;
   // Secrets not set here come from the data folder's secrets file when the cloud starts.
   const secrets = givenSecrets(env);
   return {
@@ -24,11 +28,12 @@ export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
     appOrigin: settings.KELTO_APP_URL,
     projectId: settings.KELTO_FIREBASE_PROJECT_ID,
     staffDomain: settings.KELTO_STAFF_DOMAIN,
-    // Mail links use the configured public address; without one, the address the cloud listens on.
-    publicUrl: env.KELTO_CLOUD_URL || undefined,
-    appScheme: env.KELTO_APP_SCHEME || undefined,
-    smtpUrl: env.KELTO_SMTP_URL || undefined,
-    mailFrom: env.KELTO_MAIL_FROM || undefined,
+    // Mail links use the public address only where one is configured: the table's default is derived from
+    // the port, which may be 0 (any free port), so without one the cloud uses the address it listens on.
+    publicUrl: env.KELTO_CLOUD_URL ? settings.KELTO_CLOUD_URL : undefined,
+    appScheme: text("KELTO_APP_SCHEME"),
+    smtpUrl: text("KELTO_SMTP_URL"),
+    mailFrom: text("KELTO_MAIL_FROM"),
     maxDocumentBytes: optionalNumber("KELTO_CLOUD_MAX_DOCUMENT_BYTES"),
     maxFileBytes: optionalNumber("KELTO_CLOUD_MAX_FILE_BYTES"),
     userMaxDocuments: optionalNumber("KELTO_CLOUD_USER_MAX_DOCUMENTS"),
@@ -36,9 +41,9 @@ export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
     maxListensPerSocket: optionalNumber("KELTO_CLOUD_MAX_LISTENS_PER_SOCKET"),
     maxSocketsPerUser: optionalNumber("KELTO_CLOUD_MAX_SOCKETS_PER_USER"),
     maxSendBufferBytes: optionalNumber("KELTO_CLOUD_MAX_SEND_BUFFER_BYTES"),
-    localSignIn: localSignIn(env.KELTO_LOCAL_SIGN_IN),
-    providerClients: providerClients(env),
-    logger: env.KELTO_CLOUD_LOG === "off" ? false : { level: env.KELTO_CLOUD_LOG || "info" },
+    localSignIn: localSignIn(settings.KELTO_LOCAL_SIGN_IN),
+    providerClients: providerClients(settings),
+    logger: settings.KELTO_CLOUD_LOG === "off" ? false : { level: settings.KELTO_CLOUD_LOG || "info" },
   };
 }
 
@@ -50,13 +55,12 @@ function localSignIn(raw: string | undefined): boolean {
 }
 
 /** The providers whose client id is set; each needs its client secret too. */
-function providerClients(env: NodeJS.ProcessEnv): ProviderClients {
-  const settings = readSettings(env);
+function providerClients(settings: Readonly<Record<string, string>>): ProviderClients {
   const clients: Record<string, ProviderClient> = {};
   const credentials = (prefix: string): { clientId: string; clientSecret: string } | null => {
-    const clientId = (env[`${prefix}_CLIENT_ID`] ?? "").trim();
+    const clientId = (settings[`${prefix}_CLIENT_ID`] ?? "").trim();
     if (!clientId) return null;
-    const clientSecret = env[`${prefix}_CLIENT_SECRET`] ?? "";
+    const clientSecret = settings[`${prefix}_CLIENT_SECRET`] ?? "";
     if (!clientSecret.trim())
       throw new Error(`${prefix}_CLIENT_ID is set, so ${prefix}_CLIENT_SECRET must be too.`);
     return { clientId, clientSecret };

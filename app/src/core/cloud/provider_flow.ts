@@ -3,6 +3,8 @@
  * opened in a popup on the web (it posts the credential to its opener) and in the system browser on devices
  * (it redirects to the app's scheme with the credential). Tests put a flow of their own in its place.
  */
+import type { DeviceBrowser } from "../platform/system_browser";
+
 export interface ProviderSignInFlow {
   /** Where the page sends the credential on devices; absent for the popup, which answers its opener. */
   readonly redirectUri?: string;
@@ -72,15 +74,7 @@ export function popupProviderFlow(win: Window, cloudOrigin: string): ProviderSig
   };
 }
 
-/** What the device flow needs of the platform: the system browser and the app's incoming links. */
-export interface DeviceBrowser {
-  open(url: string): Promise<void>;
-  close(): Promise<void>;
-  /** Links to the app's scheme; answers the unsubscribe. */
-  onAppUrl(listener: (url: string) => void): Promise<() => void>;
-  /** The person closed the browser; answers the unsubscribe. */
-  onBrowserFinished(listener: () => void): Promise<() => void>;
-}
+export type { DeviceBrowser };
 
 /**
  * The device flow: the system browser, answered by a redirect to `redirectUri` (the app's scheme) carrying
@@ -115,23 +109,6 @@ export function deviceProviderFlow(
         for (const off of offs) off();
         await browser.close().catch(() => undefined);
       }
-    },
-  };
-}
-
-/** The system browser of Capacitor as a `DeviceBrowser`. */
-export async function capacitorBrowser(): Promise<DeviceBrowser> {
-  const [{ Browser }, { App }] = await Promise.all([import("@capacitor/browser"), import("@capacitor/app")]);
-  return {
-    open: (url) => Browser.open({ url }),
-    close: () => Browser.close(),
-    async onAppUrl(listener) {
-      const handle = await App.addListener("appUrlOpen", (event) => listener(event.url));
-      return () => void handle.remove();
-    },
-    async onBrowserFinished(listener) {
-      const handle = await Browser.addListener("browserFinished", listener);
-      return () => void handle.remove();
     },
   };
 }

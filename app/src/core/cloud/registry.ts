@@ -5,16 +5,12 @@
 import { settings as buildSettings, type Settings } from "../configs/settings";
 import { runtimePlatform } from "../platform/platform";
 import { capacitorPush } from "../platform/push_notifications";
+import { capacitorBrowser } from "../platform/system_browser";
 import type { CloudServices, Messaging } from "./cloud";
 import { DeviceMessaging } from "./device_messaging";
 import type { LiveSocketConstructor } from "./local/live";
 import { createLocalCloud } from "./local/local_cloud";
-import {
-  capacitorBrowser,
-  deviceProviderFlow,
-  type ProviderSignInFlow,
-  popupProviderFlow,
-} from "./provider_flow";
+import { deviceProviderFlow, type ProviderSignInFlow, popupProviderFlow } from "./provider_flow";
 
 /** Where the account picker sends the credential back to the app on devices (the app's own scheme). */
 export const APP_REDIRECT_URI = "app.kelto://auth/callback";

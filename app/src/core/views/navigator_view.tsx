@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { onBackButton } from "../platform/back_button";
 import { navigator as appNavigator, type Navigator } from "./navigator";
 import styles from "./navigator_view.module.css";
 import { PageErrorBoundary } from "./page_error_boundary";
@@ -47,21 +48,11 @@ function useBackButton(navigator: Navigator): void {
     };
     const unsubscribe = navigator.subscribe(onChange);
     window.addEventListener("popstate", onPop);
-    let removeNative: (() => void) | undefined;
-    void import("@capacitor/app")
-      .then(({ App }) =>
-        App.addListener("backButton", () => {
-          if (!navigator.pop()) void App.minimizeApp();
-        }),
-      )
-      .then((handle) => {
-        removeNative = () => void handle.remove();
-      })
-      .catch(() => {});
+    const offBackButton = onBackButton(() => navigator.pop());
     return () => {
       unsubscribe();
       window.removeEventListener("popstate", onPop);
-      removeNative?.();
+      offBackButton();
     };
   }, [navigator]);
 }

@@ -8,7 +8,6 @@ import { reportUncaught } from "../../core/bloc/guarded";
 import type { CloudUser, Identity } from "../../core/cloud/cloud";
 import { settings } from "../../core/configs/settings";
 import { debugLog, formatValue } from "../../core/utils/debug_log";
-import { showToast } from "../../core/views/toast";
 import { FavImage } from "../models/data/fav_image";
 import { FromMessage } from "../models/data/from_message";
 import type { GalleryRepository } from "../models/repos/abs/gallery_repository";
@@ -22,7 +21,8 @@ export interface GalleryUser {
 
 export interface GalleryDeps extends GalleryUser {
   readonly gallery: GalleryRepository;
-  readonly toast?: (message: string) => void;
+  /** Shows a short message to the person (the views hand in the toast). */
+  readonly toast: (message: string) => void;
 }
 
 export interface ShareDeps extends GalleryDeps {
@@ -62,7 +62,7 @@ export async function shareToKeltoGallery(
   prompt: string | undefined,
   deps: ShareDeps,
 ): Promise<void> {
-  const toast = deps.toast ?? showToast;
+  const toast = deps.toast;
   toast("Image is being shared to Kelto Gallery");
   try {
     const user = signedIn(deps);
@@ -188,6 +188,6 @@ export async function deleteImage(image: FavImage, deps: GalleryDeps): Promise<v
     await deps.gallery.delete(image.id);
   } catch (error) {
     debugLog(formatValue(error));
-    (deps.toast ?? showToast)("Failed to delete image");
+    deps.toast("Failed to delete image");
   }
 }

@@ -7,6 +7,7 @@ import { StorageService } from "../../../core/services/storage_service";
 import { BackButton } from "../../../core/views/back_button";
 import { BlocErrorView, LoaderView } from "../../../core/views/common";
 import { ThemeToggle } from "../../../core/views/theme_toggle";
+import { showToast } from "../../../core/views/toast";
 import { useKeyboardInset } from "../../../core/views/use_keyboard_inset";
 import { ChatBloc } from "../../blocs/chat/chat_bloc";
 import { LoadChat } from "../../blocs/chat/chat_event";
@@ -99,7 +100,7 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
   const profiles = useRepository(PROFILE_REPOSITORY);
   const shareToGallery = useCallback(
     (imageUrl: string, imagePrompt?: string) =>
-      shareToKeltoGallery(imageUrl, imagePrompt, { gallery, profiles, identity }),
+      shareToKeltoGallery(imageUrl, imagePrompt, { gallery, profiles, identity, toast: showToast }),
     [gallery, profiles, identity],
   );
   // An audio link: the player fetches and plays the file while its sheet opens over the conversation.

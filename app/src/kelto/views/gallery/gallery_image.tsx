@@ -5,6 +5,7 @@ import { IDENTITY } from "../../../core/cloud/tokens";
 import { brandPurple } from "../../../core/configs/kelto_theme";
 import { isIOS } from "../../../core/platform/platform";
 import { LoadingPicture, type PictureLoad } from "../../../core/views/loading_picture";
+import { showToast } from "../../../core/views/toast";
 import {
   deleteImage,
   type GalleryDeps,
@@ -41,6 +42,7 @@ export function GalleryImage({
   const deps: GalleryDeps = {
     identity: useRepository(IDENTITY),
     gallery: useRepository(GALLERY_REPOSITORY),
+    toast: showToast,
   };
   const [load, setLoad] = useState<PictureLoad>("loading");
   const picture = useRef<HTMLButtonElement>(null);
