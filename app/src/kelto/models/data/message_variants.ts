@@ -138,6 +138,14 @@ export interface Replacement {
   readonly messages: readonly Message[];
 }
 
+/** The conversation with the replacement made; a message no longer there has its replacement appended. */
+export function replaced(messages: readonly Message[], replacement: Replacement): Message[] {
+  const at = messages.findIndex((m) => m.id === replacement.id);
+  if (at < 0) return [...messages, ...replacement.messages];
+  const after = replacement.rest ? [] : messages.slice(at + 1);
+  return [...messages.slice(0, at), ...replacement.messages, ...after];
+}
+
 /** The replacement that turns the stored conversation into `next` at message `id`. */
 export function replacementIn(next: readonly Message[], id: string, rest: boolean): Replacement {
   const at = indexOf(next, id);

@@ -112,6 +112,11 @@ export interface ConversationRepository {
   removeMessage(chatId: string, message: Message): Promise<void>;
   /** The messages of a conversation still waiting on this device, oldest first. */
   pendingMessages(chatId: string): readonly Message[];
+  /**
+   * The stored messages as they will be once what waits on this device for the conversation is written:
+   * its replacements made and its new messages appended, in order.
+   */
+  withPending(chatId: string, stored: readonly Message[]): Message[];
   /** The state of a message that is not simply saved; undefined for the others. */
   saveState(messageId: string): SaveState | undefined;
   /** Called whenever a save state changes. */

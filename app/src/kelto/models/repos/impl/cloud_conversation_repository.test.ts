@@ -246,6 +246,8 @@ describe("replacing stored messages", () => {
     expect(repo.saveState("a-1")).toBe("pending");
     // Only appends wait to be shown after the stored messages.
     expect(repo.pendingMessages(CHAT_ID).map((m) => m.message)).toEqual(["Tell a joke", "First answer"]);
+    // What the conversation shows meanwhile: the replacement made.
+    expect(repo.withPending(CHAT_ID, []).map((m) => m.message)).toEqual(["Tell a joke", "Second answer"]);
     repo.close();
 
     cloud.down = false;

@@ -4,7 +4,7 @@ import { reportFailure } from "../../../../core/services/report_failure";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import type { Chat } from "../../data/chat";
 import { Message } from "../../data/message";
-import type { Replacement } from "../../data/message_variants";
+import { type Replacement, replaced } from "../../data/message_variants";
 import type {
   ConversationChange,
   ConversationRepository,
@@ -40,6 +40,8 @@ interface Queued {
   readonly entry: OutboxEntry;
   /** The message appended, or the first of those a replacement writes. */
   readonly message: Message;
+  /** The messages a replacement writes after `message`. */
+  readonly following: readonly Message[];
   /** Written to the device's store: its first attempt failed, or it waits behind one that did. */
   kept: boolean;
   /** Resolves the caller of `appendMessage` once the message is saved, kept or refused. */
@@ -126,15 +128,17 @@ export class CloudConversationRepository implements ConversationRepository {
     for (const entry of kept) {
       if (this.#find(entry.id)) continue;
       let message: Message;
+      let following: Message[];
       try {
         message = Message.fromJson(entry.message);
+        following = (entry.replaces?.following ?? []).map((m) => Message.fromJson(m));
       } catch (error) {
         debugLog(`outbox: an unreadable kept message is dropped: ${formatValue(error)} ❌`);
         await this.#forget(entry.id);
         continue;
       }
       this.#seq = Math.max(this.#seq, entry.seq + 1);
-      this.#queue.push({ entry, message, kept: true, settle: () => {} });
+      this.#queue.push({ entry, message, following, kept: true, settle: () => {} });
     }
     this.#queue.sort((a, b) => a.entry.seq - b.entry.seq);
     if (kept.length > 0) {
@@ -165,6 +169,7 @@ export class CloudConversationRepository implements ConversationRepository {
           seq: this.#seq++,
         },
         message,
+        following: [],
         kept: false,
         settle: resolve,
       });
@@ -191,6 +196,7 @@ export class CloudConversationRepository implements ConversationRepository {
           },
         },
         message: first,
+        following,
         kept: false,
         settle: resolve,
       });
@@ -214,6 +220,19 @@ export class CloudConversationRepository implements ConversationRepository {
     return this.#queue
       .filter((q) => q.kept && q.entry.chatId === chatId && !q.entry.replaces)
       .map((q) => q.message);
+  }
+
+  withPending(chatId: string, stored: readonly Message[]): Message[] {
+    let messages = [...stored];
+    for (const queued of this.#queue) {
+      if (!queued.kept || queued.entry.chatId !== chatId) continue;
+      const replaces = queued.entry.replaces;
+      if (replaces) {
+        const written = [queued.message, ...queued.following];
+        messages = replaced(messages, { id: replaces.id, rest: replaces.rest, messages: written });
+      } else if (!messages.some((m) => m.id === queued.message.id)) messages.push(queued.message);
+    }
+    return messages;
   }
 
   saveState(messageId: string): SaveState | undefined {
