@@ -100,8 +100,14 @@ const bytesOf = (value: unknown) => utf8.encode(JSON.stringify(value)).length;
  * One request at a time: every way of sending passes `sendPrompt`'s gate.
  *
  * An answer still arriving when the screen closes is not lost: its stream keeps running and the finished
- * answer is saved through the conversation repository once the store is closed. Messages stored while
- * the screen is open (an answer finished elsewhere, another device) join the list from the store.
+ * answer is saved through the conversation repository once the store is closed; a screen of the same
+ * conversation opened meanwhile follows it (the app's record of requests in flight) until it ends.
+ * Messages stored while the screen is open (an answer finished elsewhere, another device) join the list
+ * from the store.
+ *
+ * Versions: the last answer can be regenerated, a prompt edited (the next prompt replaces it and what
+ * followed it), and any message with versions shown at another one; each is stored as a replacement of
+ * the stored messages, in order with the appends (see `message_variants.ts`).
  */
 export class ChatBodyState {
   readonly chat: Chat;
