@@ -109,6 +109,10 @@ test("regenerating twice gives three answers to switch between; the choice is st
   await expect(reopened).toContainText("Joke two");
   await conversationScreen(page).getByRole("button", { name: "Switch to light mode" }).click();
   await snapshot(page, "answer-versions-light.png");
+  await page.goto(`${sharedStack().appUrl}/?platform=ios`);
+  await page.getByRole("button", { name: /^Tell me a joke,/ }).click();
+  await expect(versions(answers(page).last())).toContainText("2 / 3");
+  await snapshot(page, "answer-versions-ios.png");
 });
 
 test("editing an earlier prompt replaces it and the exchange after it, which stays reachable as a version", async ({

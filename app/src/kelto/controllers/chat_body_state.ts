@@ -201,6 +201,8 @@ export class ChatBodyState {
         this.#finish(turn);
       },
       broke: (turn) => {
+        // Other screens stop with it; what arrived reaches them once it is stored.
+        if (this.#inFlight?.turn === turn) this.#inFlight.handle.end(null);
         if (turn !== this.#dispatch.turn) return;
         this.dispatch({ type: "answerBroke" });
         this.#clock.stop();
