@@ -180,3 +180,18 @@ test("a conversation opened again while its answer arrives shows the answer grow
     .poll(async () => (await storedMessages(chatId)).map((m) => m.message))
     .toEqual([expect.any(String), "Write a long essay", pieces.join("")]);
 });
+
+test("a regenerate is a request of its own to the AI service and costs what a request costs", async ({
+  page,
+}) => {
+  await newConversation(page);
+  const title = conversationScreen(page).getByRole("heading", { level: 1 });
+  await expect(title).toHaveText("100 Credits");
+  await send(page, "What can you do?");
+  const answer = answers(page).last();
+  await expect(title).toHaveText("99 Credits");
+  await expect(answer.getByRole("button", { name: "Regenerate" })).toBeVisible();
+  await answer.getByRole("button", { name: "Regenerate" }).click();
+  await expect(versions(answer)).toContainText("2 / 2");
+  await expect(title).toHaveText("98 Credits");
+});
