@@ -85,6 +85,9 @@ describe("the app's content security policy", () => {
     );
     expect(sources(hosted, "frame-src")).toContain("https://demo-kelto.firebaseapp.com");
     expect(sources(hosted, "img-src")).toContain("https://firebasestorage.googleapis.com");
+    // The channel's network test picture, and nothing else of that host.
+    expect(sources(hosted, "img-src")).toContain("https://www.google.com/images/cleardot.gif");
+    expect(sources(hosted, "img-src")).not.toContain("https://www.google.com");
     const local = contentSecurityPolicy(settings);
     expect(local).not.toContain("googleapis");
     expect(local).not.toContain("frame-src");

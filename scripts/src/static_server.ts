@@ -49,11 +49,14 @@ function firebaseSources(settings: Record<string, string>) {
     hostOrigin(settings, "KELTO_FIREBASE_STORAGE_EMULATOR_HOST"),
   ].filter((origin): origin is string => origin !== null);
   const storage = ["https://firebasestorage.googleapis.com", ...emulators];
+  // The Firestore SDK's channel loads this one picture to test the network after a request failed.
+  const networkTest = "https://www.google.com/images/cleardot.gif";
   return {
     scripts: ["https://apis.google.com", "https://www.gstatic.com", "https://www.google.com"],
     connections: ["https://*.googleapis.com", ...emulators],
     frames: [authDomain ? `https://${authDomain}` : undefined, "https://www.google.com", ...emulators],
     files: storage,
+    pictures: [networkTest],
   };
 }
 
@@ -75,13 +78,13 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
   const hosted =
     settings.KELTO_CLOUD_ADAPTER === "firebase"
       ? firebaseSources(settings)
-      : { scripts: [], connections: [], frames: [], files: [] };
+      : { scripts: [], connections: [], frames: [], files: [], pictures: [] };
   const directives: Record<string, (string | undefined)[]> = {
     "default-src": ["'self'"],
     "script-src": ["'self'", ...hosted.scripts],
     "style-src": ["'self'", "'unsafe-inline'"],
     "font-src": ["'self'"],
-    "img-src": ["'self'", "data:", "blob:", ...services, ...hosted.files],
+    "img-src": ["'self'", "data:", "blob:", ...services, ...hosted.files, ...hosted.pictures],
     "media-src": ["'self'", "blob:", ...services, ...hosted.files],
     // blob: — the audio player reads a file it has downloaded from its own blob: address.
     "connect-src": [
