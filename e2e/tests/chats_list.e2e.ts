@@ -127,10 +127,10 @@ test.describe("conversation list", () => {
     const oldDay = new Date(now - 10 * DAY);
     const month = oldDay.toLocaleString("en-GB", { month: "long" });
     await expect(item(page, "Contract questions")).toContainText(
-      `Summarise the contract${oldDay.getDate()}/${month}/${oldDay.getFullYear()}`,
+      `Summarise the contract ${oldDay.getDate()}/${month}/${oldDay.getFullYear()}`,
     );
-    await expect(item(page, "Sunset pictures")).toContainText("Image 🗾Yesterday");
-    await expect(item(page, "Empty one")).toContainText("Empty one--");
+    await expect(item(page, "Sunset pictures")).toContainText("Image 🗾 Yesterday");
+    await expect(item(page, "Empty one")).toContainText("Empty one - -");
     await snapshot(page, "list-dark.png");
 
     await item(page, "Contract questions").getByRole("button", { name: "Pin" }).click();

@@ -5,34 +5,48 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build, type Plugin } from "vite";
 import { findChromium } from "../../../e2e/chromium";
+import { ANSWER_SHAPES, answerOfShape } from "../answer_shapes";
 import type { BenchSuite } from "../suite";
 
 /**
- * The conversation screen in Chromium, built as the app is shipped:
+ * The conversation screen in Chromium, built as the app is shipped, on this CPU (1×) and on a slow phone
+ * (the CPU slowed 4× through the DevTools protocol):
  *
- * - Streaming: a 30 000-character answer with code and tables arrives in 1 000 pieces into the real
- *   conversation body (controller, message list, bubbles, composer). For each piece we take the
- *   main-thread time from the piece's arrival until the screen is up to date: the controller's work,
- *   the frame's drawing (React render and commit), style and layout, and the list's size observers with
- *   what they redraw. Every piece gets a frame of its own, the worst case: in the app pieces arriving
- *   within one frame are drawn together. The baseline, in the same page and run: a plain react-markdown
- *   render of the whole text per piece, the way most chat apps draw an answer.
+ * - Streaming, four answer shapes (mixed, one long code block, one long loose list, prose), each about
+ *   30 000 characters in 1 000 pieces 10 ms apart, into the real conversation body (controller, message
+ *   list, bubbles, composer), with the browser's own frames. We count the frames drawn while the answer
+ *   streams, the longest gap between two frames, the long tasks (over 50 ms) and how late the last piece
+ *   was taken. The baseline, in the same run: the whole text drawn again by react-markdown for each
+ *   piece, the way most chat apps draw an answer.
+ * - Cost per piece: the same answers, every piece given a frame of its own on demand; the main-thread
+ *   time from the piece's arrival until the screen is up to date (the controller's work, the frame's
+ *   drawing, style and layout, the list's size observers with what they redraw). It must not grow with
+ *   the answer: the last tenth of the pieces against the first.
  * - Opening: the time until a conversation of 1 000 messages shows its newest message, against the same
  *   messages drawn without the list's virtualisation.
  */
 const PIECES = 1000;
+const PIECE_INTERVAL_MS = 10;
 const TARGET_CHARS = 30_000;
 const OPEN_MESSAGES = 1000;
-const BUDGET_MS = 16;
-const REQUIRED_RATIO = 5;
+const CPU_RATES = [1, 4] as const;
+/** What each CPU rate must hold while an answer streams: frames per second, and no long task (1×) or no gap between frames over a limit (4×). */
+const GOALS: Record<(typeof CPU_RATES)[number], { text: string; met(run: Live): boolean }> = {
+  1: { text: "≥ 55 fps, no long task", met: (run) => run.fps >= 55 && run.longTasks === 0 },
+  4: {
+    text: "≥ 30 fps, no gap between frames over 100 ms",
+    met: (run) => run.fps >= 30 && run.maxGap <= 100,
+  },
+};
+const MAX_GROWTH = 1.3;
 
 const appRoot = fileURLToPath(new URL("../../../app/", import.meta.url));
-const fixture = path.join(appRoot, "src/kelto/views/parts/markdown/long_answer_fixture.ts");
-const ORIGIN = "http://bench.kelto.test";
+// Served over https (intercepted, never on the network): an isolated page needs a secure origin.
+const ORIGIN = "https://bench.kelto.test";
 
 /** The page's script: mounts the screens and measures, driven from the suite through `window.bench`. */
 const HARNESS = `
-import { createElement } from "react";
+import { createElement, useLayoutEffect } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import Markdown from "react-markdown";
@@ -80,12 +94,14 @@ function runFrame() {
   for (const callback of callbacks) callback(now);
 }
 
-// Size observers are timed, with the drawing they cause (done at once instead of a moment later).
+// While frames are on demand, size observers are timed with the drawing they cause (done at once
+// instead of a moment later). With the browser's own frames they run as they are.
 let observed = 0;
 const NativeObserver = window.ResizeObserver;
 window.ResizeObserver = class extends NativeObserver {
   constructor(callback) {
     super((entries, observer) => {
+      if (!manual) return callback(entries, observer);
       const started = performance.now();
       flushSync(() => callback(entries, observer));
       observed += performance.now() - started;
@@ -135,8 +151,8 @@ function message(i, text, role) {
   return new Message({ id: "m-" + i, createdAt: new Date(1_700_000_000_000 + i * 1000), chat: "chat-1", message: text, role });
 }
 
-/** The time per piece, in ms: the piece's arrival until the screen shows it. */
-async function streamOurs(texts) {
+/** The conversation screen with a prompt sent and its answer about to stream in. */
+async function openAnswer() {
   const { controller, repository, body } = await conversation([
     message(0, "Hello! How can I assist you today?", Role.assistant),
     message(1, "How should I cache a slow lookup?", Role.user),
@@ -149,6 +165,22 @@ async function streamOurs(texts) {
   repository.answer("chat", ok(stream));
   await controller.sendPrompt("Tell me everything about caching");
   await settleFrames(5);
+  const close = () => {
+    root.unmount();
+    element.remove();
+    controller.dispose();
+  };
+  return { element, stream, close };
+}
+
+function codeCount(element) {
+  const codes = [...element.querySelectorAll("code")];
+  return { codeBlocks: codes.length, coloured: codes.filter((code) => code.querySelector("[class^='hljs-']")).length };
+}
+
+/** The time per piece, in ms: the piece's arrival until the screen shows it. */
+async function streamOurs(texts) {
+  const { element, stream, close } = await openAnswer();
   const perPiece = [];
   const parts = { arrive: [], draw: [], layout: [], observe: [] };
   let before = "";
@@ -178,38 +210,112 @@ async function streamOurs(texts) {
   }
   stream.end();
   await settleFrames(3);
-  const codes = [...element.querySelectorAll("code")];
-  const result = {
-    perPiece,
-    parts,
-    codeBlocks: codes.length,
-    coloured: codes.filter((code) => code.querySelector("[class^='hljs-']")).length,
-  };
-  root.unmount();
-  element.remove();
-  controller.dispose();
+  const result = { perPiece, parts, ...codeCount(element) };
+  close();
   return result;
 }
 
-async function streamPlain(texts) {
+/**
+ * Feeds the pieces on their schedule (those due together in one task, as a network delivers them) and
+ * watches the frames meanwhile: when each frame began, the long tasks, how late the last piece was taken.
+ */
+async function live(texts, interval, push, shown) {
+  const frames = [];
+  let watching = true;
+  const onFrame = (time) => {
+    frames.push(time);
+    if (watching) realFrame(onFrame);
+  };
+  const longTasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+  });
+  observer.observe({ type: "longtask" });
+  realFrame(onFrame);
+  await afterFrame();
+  const started = performance.now();
+  const lag = await new Promise((resolve) => {
+    let index = 0;
+    let before = "";
+    const next = () => {
+      // Every piece that is due is taken now, as a reader takes what the network has buffered meanwhile.
+      const now = performance.now();
+      while (index < texts.length && started + index * interval <= now) {
+        const text = texts[index];
+        push(text.slice(before.length));
+        before = text;
+        index += 1;
+      }
+      if (index === texts.length) return resolve(now - (started + (texts.length - 1) * interval));
+      setTimeout(next, Math.max(0, started + index * interval - performance.now()));
+    };
+    setTimeout(next, 0);
+  });
+  // Until the whole answer is drawn.
+  for (let i = 0; i < 600 && !shown(); i++) await afterFrame();
+  await afterFrame();
+  const ended = performance.now();
+  watching = false;
+  for (const entry of observer.takeRecords()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+  observer.disconnect();
+  const during = frames.filter((time) => time >= started - 20 && time <= ended);
+  let maxGap = 0;
+  for (let i = 1; i < during.length; i++) maxGap = Math.max(maxGap, during[i] - during[i - 1]);
+  const tasks = longTasks.filter((task) => task.start >= started && task.start <= ended);
+  return {
+    ms: ended - started,
+    frames: during.length,
+    fps: ((during.length - 1) * 1000) / (during[during.length - 1] - during[0]),
+    maxGap,
+    longTasks: tasks.length,
+    longestTask: tasks.reduce((longest, task) => Math.max(longest, task.duration), 0),
+    lag,
+    complete: shown(),
+  };
+}
+
+const tailOf = (text) => text.replace(/[^A-Za-z0-9]+/g, " ").trim().split(" ").slice(-4).join(" ");
+const flatText = (element) => (element.textContent || "").replace(/[^A-Za-z0-9]+/g, " ").trim();
+
+async function liveOurs(texts, interval) {
+  const { element, stream, close } = await openAnswer();
+  const tail = tailOf(texts[texts.length - 1]);
+  const result = await live(texts, interval, (piece) => stream.push(piece), () => flatText(element).includes(tail));
+  stream.end();
+  await settleFrames(3);
+  const coloured = codeCount(element);
+  close();
+  return { ...result, ...coloured };
+}
+
+/** The baseline: react-markdown of the whole text each time a piece arrives, kept at its end. */
+async function liveWhole(texts, interval) {
   const element = host();
   const bubble = document.createElement("div");
   bubble.style.cssText = "padding:11px 15px;overflow:auto;flex:1;";
   element.append(bubble);
   const root = createRoot(bubble);
   const plugins = [remarkGfm];
-  const perPiece = [];
-  for (const text of texts) {
-    const started = performance.now();
-    flushSync(() => root.render(createElement(Markdown, { remarkPlugins: plugins }, text)));
-    layout(element);
-    perPiece.push(performance.now() - started);
-    // Nothing of this drawing waits on a later frame: a task boundary is enough between pieces.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  function Answer({ text }) {
+    useLayoutEffect(() => {
+      bubble.scrollTop = bubble.scrollHeight;
+    });
+    return createElement(Markdown, { remarkPlugins: plugins }, text);
   }
+  let text = "";
+  const tail = tailOf(texts[texts.length - 1]);
+  const result = await live(
+    texts,
+    interval,
+    (piece) => {
+      text += piece;
+      root.render(createElement(Answer, { text }));
+    },
+    () => flatText(bubble).includes(tail),
+  );
   root.unmount();
   element.remove();
-  return { perPiece };
+  return result;
 }
 
 /**
@@ -264,7 +370,8 @@ window.bench = {
     await preloadHighlighter(["python", "typescript", "bash", "yaml", "json", "sql", "klingon"]);
   },
   streamOurs,
-  streamPlain,
+  liveOurs,
+  liveWhole,
   async open(texts, virtualised) {
     const messages = texts.map((text, i) => message(i, text, i % 2 === 0 ? Role.user : Role.assistant));
     return open(messages, virtualised);
@@ -280,17 +387,6 @@ function harnessEntry(): Plugin {
     resolveId: (source) => (source === "virtual:conversation-bench" ? id : null),
     load: (loaded) => (loaded === id ? HARNESS : null),
   };
-}
-
-/** The fixture answer repeated under distinct headings until it is about TARGET_CHARS long. */
-async function longAnswer(): Promise<string> {
-  const { LONG_ANSWER } = (await import(fixture)) as { LONG_ANSWER: string };
-  const copies = Math.ceil(TARGET_CHARS / LONG_ANSWER.length);
-  return Array.from({ length: copies }, (_, i) =>
-    LONG_ANSWER.replace("# Caching a slow lookup", `# Part ${i + 1}: caching a slow lookup`),
-  )
-    .join("\n")
-    .slice(0, TARGET_CHARS);
 }
 
 /** The text after each of `count` pieces of nearly equal length. */
@@ -316,51 +412,94 @@ function tenths(values: readonly number[]): { first: number; last: number } {
   return { first: percentile(values.slice(0, tenth), 0.5), last: percentile(values.slice(-tenth), 0.5) };
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
-function describeRun(name: string, perPiece: readonly number[]): string {
-  const { first, last } = tenths(perPiece);
-  return `${name}: median ${ms(percentile(perPiece, 0.5))}, p95 ${ms(percentile(perPiece, 0.95))} per piece; growth first tenth ${ms(first)} → last tenth ${ms(last)} (${(last / first).toFixed(1)}×)`;
+interface Live {
+  ms: number;
+  fps: number;
+  maxGap: number;
+  longTasks: number;
+  longestTask: number;
+  lag: number;
+  frames: number;
+  complete: boolean;
+  codeBlocks?: number;
+  coloured?: number;
+}
+
+interface Streamed {
+  perPiece: number[];
+  parts: Record<"arrive" | "draw" | "layout" | "observe", number[]>;
+  codeBlocks: number;
+  coloured: number;
+}
+
+interface Opened {
+  ms: number | null;
+  sync: number;
+  drawnRows: number;
+}
+
+interface BenchPage {
+  prepare(): Promise<void>;
+  streamOurs(texts: string[]): Promise<Streamed>;
+  liveOurs(texts: string[], interval: number): Promise<Live>;
+  liveWhole(texts: string[], interval: number): Promise<Live>;
+  open(texts: string[], virtualised: boolean): Promise<Opened>;
+}
+
+/** The entries of a comma-separated setting that are among `known`; all of them when it is unset. */
+function listed<T extends string>(setting: string | undefined, known: readonly T[]): T[] {
+  if (!setting) return [...known];
+  const wanted = new Set(setting.split(",").map((entry) => entry.trim()));
+  return known.filter((entry) => wanted.has(entry));
+}
+
+const describeLive = (run: Live) =>
+  `${run.fps.toFixed(1)} fps, longest gap ${ms(run.maxGap)}, ${run.longTasks} long tasks (longest ${ms(run.longestTask)}), last piece taken ${ms(Math.max(0, run.lag))} late, drawn whole after ${(run.ms / 1000).toFixed(1)} s`;
+
+/** Builds the benchmark page with the app's own build settings; answers the page's HTML and its folder. */
+async function buildPage(outDir: string): Promise<string> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: appRoot,
+      configFile: `${appRoot}vite.config.ts`,
+      mode: "production",
+      logLevel: "error",
+      plugins: [harnessEntry()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        copyPublicDir: false,
+        sourcemap: false,
+        manifest: "manifest.json",
+        rollupOptions: { input: { bench: "virtual:conversation-bench" } },
+      },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  const manifest = JSON.parse(await readFile(path.join(outDir, "manifest.json"), "utf8")) as Record<
+    string,
+    { file: string; css?: string[]; isEntry?: boolean }
+  >;
+  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error("the benchmark page was not built");
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">${(
+    entry.css ?? []
+  )
+    .map((css) => `<link rel="stylesheet" href="/${css}">`)
+    .join("")}</head><body><script type="module" src="/${entry.file}"></script></body></html>`;
 }
 
 const suite: BenchSuite = {
   name: "conversation_stream",
   async run() {
     const outDir = await mkdtemp(path.join(tmpdir(), "kelto-bench-conversation-"));
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = "production";
-    try {
-      await build({
-        root: appRoot,
-        configFile: `${appRoot}vite.config.ts`,
-        mode: "production",
-        logLevel: "error",
-        plugins: [harnessEntry()],
-        build: {
-          outDir,
-          emptyOutDir: true,
-          copyPublicDir: false,
-          sourcemap: false,
-          manifest: "manifest.json",
-          rollupOptions: { input: { bench: "virtual:conversation-bench" } },
-        },
-      });
-    } finally {
-      if (nodeEnv === undefined) delete process.env.NODE_ENV;
-      else process.env.NODE_ENV = nodeEnv;
-    }
-    const manifest = JSON.parse(await readFile(path.join(outDir, "manifest.json"), "utf8")) as Record<
-      string,
-      { file: string; css?: string[]; isEntry?: boolean }
-    >;
-    const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
-    if (!entry) throw new Error("the benchmark page was not built");
-    const page = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">${(
-      entry.css ?? []
-    )
-      .map((css) => `<link rel="stylesheet" href="/${css}">`)
-      .join("")}</head><body><script type="module" src="/${entry.file}"></script></body></html>`;
-
+    const page = await buildPage(outDir);
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
@@ -372,7 +511,13 @@ const suite: BenchSuite = {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         await context.route(`${ORIGIN}/**`, async (route) => {
           const pathname = new URL(route.request().url()).pathname;
-          if (pathname === "/") return route.fulfill({ contentType: "text/html", body: page });
+          // Isolated, so the page's clock is precise to a few microseconds.
+          const isolated = {
+            "Cross-Origin-Opener-Policy": "same-origin",
+            "Cross-Origin-Embedder-Policy": "require-corp",
+          };
+          if (pathname === "/")
+            return route.fulfill({ contentType: "text/html", body: page, headers: isolated });
           // The app's pictures and icons are served from its public folder, as the app's server does.
           const base = pathname.startsWith("/assets/") ? path.join(appRoot, "public") : outDir;
           const file = path.join(base, path.normalize(pathname));
@@ -389,69 +534,96 @@ const suite: BenchSuite = {
         await tab.waitForFunction(
           () => (window as unknown as { benchReady?: boolean }).benchReady === true,
           null,
-          {
-            timeout: 15_000,
+          { timeout: 15_000 },
+        );
+        await tab.evaluate(() => (window as unknown as { bench: BenchPage }).bench.prepare());
+        const cdp = await context.newCDPSession(tab);
+        const call = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>) =>
+          tab.evaluate(
+            ([n, a]) =>
+              (
+                (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[n] as (
+                  ...x: unknown[]
+                ) => Promise<unknown>
+              )(...a),
+            [name, args] as const,
+          ) as Promise<Awaited<ReturnType<BenchPage[K]>>>;
+        return {
+          call,
+          slowDown: (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate }),
+          /** Runs `work` and counts the layouts the page made meanwhile. */
+          layouts: async <T>(work: () => Promise<T>): Promise<{ result: T; layouts: number }> => {
+            const count = async () =>
+              (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "LayoutCount")
+                ?.value ?? 0;
+            await cdp.send("Performance.enable");
+            const before = await count();
+            const result = await work();
+            return { result, layouts: (await count()) - before };
           },
-        );
-        await tab.evaluate(() =>
-          (window as unknown as { bench: { prepare(): Promise<void> } }).bench.prepare(),
-        );
-        return tab;
+          isolated: () => tab.evaluate(() => window.crossOriginIsolated),
+        };
       };
-      const [oursTab, plainTab] = await Promise.all([openTab(), openTab()]);
+      const [ours, whole] = await Promise.all([openTab(), openTab()]);
+      const lines: string[] = [
+        `answers of ${TARGET_CHARS} characters in ${PIECES} pieces ${PIECE_INTERVAL_MS} ms apart (Chromium, production build, 390×844; clock ${(await ours.isolated()) ? "precise" : "coarse"})`,
+      ];
 
-      const answer = await longAnswer();
-      const texts = pieces(answer, PIECES);
-      type Streamed = {
-        perPiece: number[];
-        parts?: Record<"arrive" | "draw" | "layout" | "observe", number[]>;
-        codeBlocks?: number;
-        coloured?: number;
-      };
-      const run = (which: "streamOurs" | "streamPlain", subset: string[]) =>
-        (which === "streamOurs" ? oursTab : plainTab).evaluate(
-          ([name, input]) =>
-            (window as unknown as { bench: Record<string, (t: string[]) => Promise<Streamed>> }).bench[name]!(
-              input,
-            ),
-          [which, subset] as const,
-        );
+      // KELTO_BENCH_SHAPES and KELTO_BENCH_CPU ("code,list", "4") narrow a run down while working on one case.
+      const shapes = listed(process.env.KELTO_BENCH_SHAPES, ANSWER_SHAPES);
+      const rates = listed(process.env.KELTO_BENCH_CPU, CPU_RATES.map(String)).map(
+        Number,
+      ) as (typeof CPU_RATES)[number][];
+      const answers = shapes.map((shape) => ({
+        shape,
+        texts: pieces(answerOfShape(shape, TARGET_CHARS), PIECES),
+      }));
       // Warm-up, so both are measured compiled.
-      await Promise.all([run("streamOurs", texts.slice(0, 60)), run("streamPlain", texts.slice(0, 60))]);
-      const [ours, plain] = await Promise.all([run("streamOurs", texts), run("streamPlain", texts)]);
-      if (!ours.coloured) throw new Error("no code block of the answer was coloured");
+      const warm = answers[0]?.texts.slice(0, 60) ?? [];
+      await Promise.all([ours.call("liveOurs", warm, 5), whole.call("liveWhole", warm, 5)]);
+      await ours.call("streamOurs", warm);
 
-      const conversation = conversationTexts(answer, OPEN_MESSAGES);
-      type Opened = { ms: number | null; sync: number; drawnRows: number };
-      const openWith = (virtualised: boolean) =>
-        oursTab.evaluate(
-          ([input, v]) =>
-            (window as unknown as { bench: { open(t: string[], v: boolean): Promise<Opened> } }).bench.open(
-              input,
-              v,
-            ),
-          [conversation, virtualised] as const,
-        );
-      await openWith(true);
-      const opened = await openWith(true);
-      const openedPlain = await openWith(false);
+      const verdicts: string[] = [];
+      for (const rate of rates) {
+        await Promise.all([ours.slowDown(rate), whole.slowDown(rate)]);
+        const goal = GOALS[rate];
+        lines.push(`### CPU ${rate}× (goal: ${goal.text}, cost per piece flat within ${MAX_GROWTH}×)`);
+        for (const { shape, texts } of answers) {
+          const [{ result: mine, layouts }, baseline] = await Promise.all([
+            ours.layouts(() => ours.call("liveOurs", texts, PIECE_INTERVAL_MS)),
+            whole.call("liveWhole", texts, PIECE_INTERVAL_MS),
+          ]);
+          if (!mine.complete) throw new Error(`the ${shape} answer was never drawn whole`);
+          if (shape !== "prose" && shape !== "list" && !mine.coloured)
+            throw new Error(`no code block of the ${shape} answer was coloured`);
+          const cost = await ours.call("streamOurs", texts);
+          const { first, last } = tenths(cost.perPiece);
+          const growth = last / first;
+          const met = goal.met(mine) && growth <= MAX_GROWTH;
+          verdicts.push(`${shape} at ${rate}×: ${met ? "met" : "NOT MET"}`);
+          lines.push(
+            `${shape}: ours ${describeLive(mine)}, ${(layouts / mine.frames).toFixed(1)} layouts per frame`,
+            `  whole-text re-render: ${describeLive(baseline)} → ours draws ${(mine.fps / baseline.fps).toFixed(1)}× the frames`,
+            `  cost per piece: median ${ms(percentile(cost.perPiece, 0.5))}, p95 ${ms(percentile(cost.perPiece, 0.95))}, longest ${ms(Math.max(...cost.perPiece))}; first tenth ${ms(first)} → last tenth ${ms(last)} (${growth.toFixed(2)}×)`,
+            `    of which (medians): the piece taken ${ms(percentile(cost.parts.arrive, 0.5))}, the frame drawn ${ms(percentile(cost.parts.draw, 0.5))}, style and layout ${ms(percentile(cost.parts.layout, 0.5))}, size observers ${ms(percentile(cost.parts.observe, 0.5))}`,
+          );
+        }
+      }
+      await Promise.all([ours.slowDown(1), whole.slowDown(1)]);
+      lines.push(`goals: ${verdicts.join("; ")}`);
+
+      const conversation = conversationTexts(answerOfShape("mixed", TARGET_CHARS), OPEN_MESSAGES);
+      await ours.call("open", conversation, true);
+      const opened = await ours.call("open", conversation, true);
+      const openedPlain = await ours.call("open", conversation, false);
       if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
       if (opened.ms === null)
         throw new Error("the conversation of 1 000 messages never showed its newest one");
-
-      const end = { ours: tenths(ours.perPiece).last, plain: tenths(plain.perPiece).last };
-      const ratio = end.plain / end.ours;
-      const p95 = percentile(ours.perPiece, 0.95);
-      return [
-        `answer: ${answer.length} characters in ${texts.length} pieces, one frame per piece (Chromium, production build)`,
-        `${describeRun("conversation screen (block-memoised answer, virtualised list)", ours.perPiece)}; ${ours.coloured} of ${ours.codeBlocks} code elements coloured`,
-        `  of which (medians): the piece taken in ${ms(percentile(ours.parts?.arrive ?? [], 0.5))}, the frame drawn ${ms(percentile(ours.parts?.draw ?? [], 0.5))}, style and layout ${ms(percentile(ours.parts?.layout ?? [], 0.5))}, size observers ${ms(percentile(ours.parts?.observe ?? [], 0.5))}`,
-        describeRun("baseline: react-markdown of the whole text per piece", plain.perPiece),
-        `ratio at the end of the answer (last tenth, per piece): ${ratio.toFixed(1)}× in favour of ours (needed ≥ ${REQUIRED_RATIO}×: ${ratio >= REQUIRED_RATIO ? "met" : "NOT MET"})`,
-        `our p95 per piece ${ms(p95)} against one frame of ${BUDGET_MS} ms: ${p95 < BUDGET_MS ? "within" : "OVER"}`,
+      lines.push(
         `open a conversation of ${OPEN_MESSAGES} messages: newest message on screen after ${ms(opened.ms)} (${ms(opened.sync)} synchronous, ${opened.drawnRows} rows drawn)`,
         `  without virtualisation: ${openedPlain.ms === null ? "never" : ms(openedPlain.ms)} (${ms(openedPlain.sync)} synchronous, ${openedPlain.drawnRows} rows drawn) → ${openedPlain.ms === null ? "n/a" : `${(openedPlain.ms / opened.ms).toFixed(1)}×`} slower`,
-      ];
+      );
+      return lines;
     } finally {
       await browser.close();
       await rm(outDir, { recursive: true, force: true });

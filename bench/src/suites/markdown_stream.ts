@@ -7,11 +7,15 @@ import { LONG_ANSWER } from "../../../app/src/kelto/views/parts/markdown/long_an
 import type { BenchSuite } from "../suite";
 
 /**
- * The cost of drawing an answer while it streams, in a DOM (happy-dom) inside Node: a long answer with
- * code and tables arrives in PIECES pieces and is drawn after each one. Our renderer (blocks memoised by
- * their text, only the last parsed again) against a plain react-markdown re-render of the whole text per
- * piece, measured in the same run. Each piece is drawn as its own frame, the worst case for us: in the app
- * pieces arriving within one frame are also drawn together.
+ * The JavaScript cost of drawing an answer while it streams, in a DOM (happy-dom) inside Node: a long
+ * answer with code and tables arrives in PIECES pieces and is drawn after each one. Our renderer (blocks
+ * memoised by their text, only the last parsed again) against a plain react-markdown re-render of the whole
+ * text per piece, measured in the same run.
+ *
+ * This DOM has no style, layout or paint, which are a large part of what a browser does per frame and
+ * grow with the answer for a whole-text re-render too: its ratio overstates what a person sees. What a
+ * phone shows is measured in Chromium by conversation_stream; this suite is the quick check of the
+ * renderer's own work, without a browser.
  */
 const PIECES = 500;
 const COPIES = 7;
@@ -163,11 +167,11 @@ const suite: BenchSuite = {
       if (oursRun.code.coloured === 0) throw new Error("no code block was coloured");
       const end = { ours: growth(oursRun).last, plain: growth(plainRun).last };
       return [
-        `answer: ${answer.length} characters in ${texts.length} pieces, ${splitMarkdownBlocks(answer).length} blocks; one draw per piece (happy-dom)`,
+        `answer: ${answer.length} characters in ${texts.length} pieces, ${splitMarkdownBlocks(answer).length} blocks; one draw per piece (happy-dom: JavaScript only, no style, layout or paint — see conversation_stream for a browser's frames)`,
         `${describeRun("block-memoised renderer", oursRun)}; ${oursRun.code.coloured} of ${oursRun.code.blocks} code elements coloured`,
         describeRun("react-markdown of the whole text per piece", plainRun),
-        `ratio at the end of the answer (last tenth, per piece): ${(end.plain / end.ours).toFixed(1)}× in favour of the block-memoised renderer`,
-        `ratio over the whole answer (total time): ${(plainRun.totalMs / oursRun.totalMs).toFixed(1)}×`,
+        `ratio at the end of the answer (last tenth, per piece, JavaScript only): ${(end.plain / end.ours).toFixed(1)}× in favour of the block-memoised renderer`,
+        `ratio over the whole answer (total time, JavaScript only): ${(plainRun.totalMs / oursRun.totalMs).toFixed(1)}×`,
       ];
     } finally {
       await vite.close();

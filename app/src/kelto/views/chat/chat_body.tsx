@@ -1,13 +1,16 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { openUrl } from "../../../core/platform/device";
+import { speechSynthesizer } from "../../../core/platform/speech_synthesis";
 import { push } from "../../../core/views/navigator";
 import { type ChatBodyInputs, type ChatBodyServices, ChatBodyState } from "../../controllers/chat_body_state";
+import type { FindInConversation } from "../../controllers/find_in_conversation";
+import { ReadAloud } from "../../controllers/read_aloud";
 import type { ChatMode } from "../../models/data/chat_mode";
 import type { Message } from "../../models/data/message";
 import { FeedbackPage } from "../feedback/feedback_page";
 import styles from "./chat_body.module.css";
 import { KeltoTextField } from "./composer/kelto_text_field";
-import { GrowingAnswerSource, useBodyValue, useGrowingAnswer } from "./growing_answer";
+import { GrowingAnswerSource, SettledAnswer, useBodyValue, useGrowingAnswer } from "./growing_answer";
 import { ImagePreview } from "./image_preview";
 import type { BubbleActions } from "./message_bubble";
 import { MessageList } from "./message_list";
@@ -22,6 +25,8 @@ export interface ChatBodyProps extends ChatBodyInputs {
   readonly shareToGallery: (imageUrl: string, prompt?: string) => Promise<void>;
   /** Plays an audio file linked from an answer; without it such links open outside the app. */
   readonly playAudio?: (url: string) => void;
+  /** The search of the conversation's text, opened from the title bar. */
+  readonly find?: FindInConversation;
 }
 
 function made(props: ChatBodyProps, updateChatMode: (mode: ChatMode) => void): ChatBodyState {
@@ -57,12 +62,19 @@ export function ChatBody(props: ChatBodyProps) {
     const controller = props.controller ?? made(props, (mode) => updateMode.current(mode));
     // Started at once, so the first drawing already holds the conversation (and opens at its end).
     controller.initState();
-    return { controller, growing: new GrowingAnswerSource(controller) };
+    return {
+      controller,
+      growing: new GrowingAnswerSource(controller),
+      settled: new SettledAnswer(controller),
+      readAloud: new ReadAloud(speechSynthesizer()),
+    };
   });
   const { controller } = parts;
   useEffect(
     () => () => {
       parts.growing.dispose();
+      parts.settled.dispose();
+      parts.readAloud.dispose();
       parts.controller.dispose();
     },
     [parts],
@@ -79,6 +91,8 @@ export function ChatBody(props: ChatBodyProps) {
 
   const messages = useBodyValue(controller, (s) => s.messages);
   const growing = useGrowingAnswer(parts.growing);
+  const { find } = props;
+  useEffect(() => find?.setMessages(messages), [find, messages]);
 
   const actions = useMemo<BubbleActions>(
     () => ({
@@ -94,16 +108,34 @@ export function ChatBody(props: ChatBodyProps) {
       subscribeConversation: controller.subscribe,
       showVersion: (message, version) => controller.showVersion(message, version),
       editPrompt: (prompt) => void controller.editPrompt(prompt),
+      readAloud: parts.readAloud,
     }),
-    [controller],
+    [controller, parts],
   );
 
   const onDelete = useCallback((message: Message) => controller.deleteMessage(message), [controller]);
 
   return (
     <div className={styles.body}>
-      <MessageList messages={messages} growing={growing} actions={actions} onDelete={onDelete} />
+      <MessageList
+        messages={messages}
+        growing={growing}
+        actions={actions}
+        onDelete={onDelete}
+        {...(find ? { find } : {})}
+      />
+      <AnswerAnnouncement settled={parts.settled} />
       <KeltoTextField controller={controller} updateChatMode={updateChatMode} />
+    </div>
+  );
+}
+
+/** Tells screen readers each answer once, when it has settled (the message list itself is not live). */
+function AnswerAnnouncement({ settled }: { settled: SettledAnswer }) {
+  const text = useSyncExternalStore(settled.subscribe, settled.getSnapshot, settled.getSnapshot);
+  return (
+    <div className="visually-hidden" aria-live="polite" aria-atomic="true" data-testid="answer-announcement">
+      {text}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useMemo, useState, useSyncExternalStore } from "react";
 import { CREDITS_REPOSITORY } from "../../../auth/models/repos/credits_repository";
 import { PROFILE_REPOSITORY } from "../../../auth/models/repos/profile_repository";
 import { BlocProvider, useBloc, useBlocState, useRepository } from "../../../core/bloc";
@@ -19,6 +19,7 @@ import { PlayerBloc } from "../../blocs/player/player_bloc";
 import { PlayAudio } from "../../blocs/player/player_event";
 import { ANSWERS_IN_FLIGHT } from "../../controllers/chat_body/answers_in_flight";
 import type { ChatBodyServices } from "../../controllers/chat_body_state";
+import { FindInConversation } from "../../controllers/find_in_conversation";
 import { shareToKeltoGallery } from "../../functions/gallery";
 import type { Chat } from "../../models/data/chat";
 import { ChatMode } from "../../models/data/chat_mode";
@@ -29,6 +30,7 @@ import { showPlayerModalSheet } from "../player/player_sheet";
 import { deviceAttachments } from "./attachment_platform";
 import { ChatBody } from "./chat_body";
 import styles from "./chat_ui_screen.module.css";
+import { FindBar, FindButton } from "./find_bar";
 
 export interface ChatUIPageProps {
   readonly chat: Chat;
@@ -95,6 +97,8 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
   const inset = useKeyboardInset();
   const player = useBloc(PlayerBloc);
   const services = useBodyServices();
+  const [find] = useState(() => new FindInConversation());
+  const finding = useSyncExternalStore(find.subscribe, () => find.getSnapshot().open);
   const identity = useRepository(IDENTITY);
   const gallery = useRepository(GALLERY_REPOSITORY);
   const profiles = useRepository(PROFILE_REPOSITORY);
@@ -113,12 +117,19 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
   );
   return (
     <main className={styles.page} style={inset > 0 ? { paddingBottom: inset } : undefined}>
-      <header className={styles.bar}>
+      <header className={finding ? `${styles.bar} ${styles.finding}` : styles.bar}>
         <BackButton className={styles.back} />
-        <h1 className={styles.title}>{creditLine(credits)}</h1>
-        <div className={styles.trailing}>
-          <ThemeToggle />
-        </div>
+        {finding ? (
+          <FindBar find={find} />
+        ) : (
+          <>
+            <h1 className={styles.title}>{creditLine(credits)}</h1>
+            <div className={styles.trailing}>
+              {state instanceof ChatLoaded && <FindButton find={find} />}
+              <ThemeToggle />
+            </div>
+          </>
+        )}
       </header>
       <div className={styles.body}>
         {state instanceof ChatLoading && (
@@ -139,6 +150,7 @@ function ChatUIView({ chat, prompt }: ChatUIPageProps) {
             services={services}
             shareToGallery={shareToGallery}
             playAudio={playAudio}
+            find={find}
             {...(prompt !== undefined ? { prompt } : {})}
           />
         )}

@@ -47,6 +47,11 @@ export class FollowNewest {
     else if (movedUp && (this.touching || this.now() - this.lastInputAt <= INPUT_WINDOW_MS)) this.set(false);
   }
 
+  /** The list was taken to an older message on the person's behalf (a match they looked for). */
+  stop(): void {
+    this.set(false);
+  }
+
   /** The person asked for the newest message (the jump control, or sending a prompt). */
   follow(): void {
     this.set(true);

@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from "react";
 import type { ChatBodySnapshot } from "../../controllers/chat_body_state";
+import { spokenText } from "../../functions/spoken_text";
 import type { Message } from "../../models/data/message";
+import { MessageType } from "../../models/data/message_type";
 import { LiveText } from "../parts/markdown";
 
 /** What the controller offers for drawing. */
@@ -66,4 +68,50 @@ export class GrowingAnswerSource {
 
 export function useGrowingAnswer(source: GrowingAnswerSource): GrowingAnswer | null {
   return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+}
+
+/** What a screen reader is told of a settled answer: its plain text, or that a picture came. */
+export function answerAnnouncement(answer: Message): string {
+  if (answer.messageType === MessageType.image) return "Kelto sent an image";
+  return spokenText(answer.message);
+}
+
+/**
+ * The last answer that settled, for the list's announcement: told once when it settles, never while it
+ * grows. The answers already there when the conversation opens are not told.
+ */
+export class SettledAnswer {
+  private growingId: string | null;
+  private latest = "";
+  private readonly listeners = new Set<() => void>();
+  private readonly detach: () => void;
+
+  constructor(private readonly body: BodySource) {
+    this.growingId = body.getSnapshot().growing?.id ?? null;
+    this.detach = body.subscribe(() => this.sync());
+  }
+
+  private sync(): void {
+    const snapshot = this.body.getSnapshot();
+    const growingId = snapshot.growing?.id ?? null;
+    if (growingId === this.growingId) return;
+    const ended = this.growingId;
+    this.growingId = growingId;
+    const answer = ended === null ? undefined : snapshot.messages.find((message) => message.id === ended);
+    if (!answer) return;
+    this.latest = answerAnnouncement(answer);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): string => this.latest;
+
+  dispose(): void {
+    this.detach();
+    this.listeners.clear();
+  }
 }

@@ -1,4 +1,4 @@
-import { RefreshCw, RotateCw, Share, Share2 } from "lucide-react";
+import { RefreshCw, RotateCw, Share, Share2, Square, Volume2 } from "lucide-react";
 import { memo, useState, useSyncExternalStore } from "react";
 import { V } from "../../../core/configs/kelto_theme";
 import { settings } from "../../../core/configs/settings";
@@ -8,6 +8,7 @@ import { AssetIcon } from "../../../core/views/asset_icon";
 import { LoadingPicture, type PictureLoad } from "../../../core/views/loading_picture";
 import { usePress } from "../../../core/views/long_press";
 import { showToast } from "../../../core/views/toast";
+import type { ReadAloud } from "../../controllers/read_aloud";
 import { downloadImageToGallery, shareImage } from "../../functions/image_share";
 import { INTERRUPTED, type Message, STOPPED } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
@@ -46,6 +47,8 @@ export interface BubbleActions {
   readonly showVersion?: (message: Message, version: number) => void;
   /** Hands one's own prompt back to the composer to be edited and sent again. */
   readonly editPrompt?: (prompt: Message) => void;
+  /** Reads answers aloud; without it (or without a voice) no "Listen" action shows. */
+  readonly readAloud?: ReadAloud;
 }
 
 const noSubscription = () => () => {};
@@ -89,10 +92,13 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   live,
   actions,
+  pictureWords,
 }: {
   message: Message;
   live?: LiveText;
   actions: BubbleActions;
+  /** The words a picture was made from: its alternative text. */
+  pictureWords?: string | undefined;
 }) {
   const assistant = message.role === Role.assistant;
   const type = message.messageType;
@@ -153,7 +159,12 @@ export const MessageBubble = memo(function MessageBubble({
           </>
         )}
         {type === MessageType.image && (
-          <BubbleImage url={message.message} assistant={assistant} onOpen={actions.openImage} />
+          <BubbleImage
+            url={message.message}
+            assistant={assistant}
+            onOpen={actions.openImage}
+            words={pictureWords}
+          />
         )}
       </div>
 
@@ -189,6 +200,9 @@ export const MessageBubble = memo(function MessageBubble({
             )}
             {type === MessageType.text && (
               <>
+                {assistant && !live && actions.readAloud && (
+                  <ListenButton reader={actions.readAloud} message={message} />
+                )}
                 <CopyButton text={currentText} />
                 <ShareButton
                   label="Share"
@@ -274,6 +288,31 @@ function RegenerateButton({ message, actions }: { message: Message; actions: Bub
   );
 }
 
+const idleReader = { available: false, reading: null };
+
+/** "Listen" reads the answer aloud and becomes "Stop reading" while it does; hidden without a voice. */
+function ListenButton({ reader, message }: { reader: ReadAloud; message: Message }) {
+  const state = useSyncExternalStore(reader.subscribe, reader.getSnapshot, () => idleReader);
+  if (!state.available) return null;
+  const reading = state.reading === message.id;
+  const Icon = reading ? Square : Volume2;
+  return (
+    <button
+      type="button"
+      className={styles.iconButton}
+      aria-label={reading ? "Stop reading" : "Listen"}
+      onClick={() => void reader.toggle(message.id, message.message)}
+    >
+      <Icon
+        aria-hidden
+        style={{ width: V(15), height: V(15), color: SHARE_ICON_COLOR }}
+        strokeWidth={2.2}
+        {...(reading ? { fill: "currentColor" } : {})}
+      />
+    </button>
+  );
+}
+
 function ShareButton({ label, onShare }: { label: string; onShare: () => void }) {
   const Icon = isIOS() ? Share : Share2;
   return (
@@ -312,10 +351,12 @@ function BubbleImage({
   url,
   assistant,
   onOpen,
+  words,
 }: {
   url: string;
   assistant: boolean;
   onOpen: (url: string) => void;
+  words: string | undefined;
 }) {
   const [load, setLoad] = useState<PictureLoad>("loading");
   const press = usePress({ onTap: () => onOpen(url), onLongPress: () => void downloadImageWithToast(url) });
@@ -323,12 +364,12 @@ function BubbleImage({
     <button
       type="button"
       className={`${styles.image} ${assistant ? styles.imageAssistant : styles.imageUser}`}
-      aria-label="Image"
       {...press}
     >
+      {/* The picture's words name the button: "Image: a red fox". */}
       <LoadingPicture
         src={url}
-        alt=""
+        alt={words ? `Image: ${words}` : "Image"}
         unavailable="Image unavailable"
         load={load}
         onLoadChange={setLoad}

@@ -1,6 +1,7 @@
 import { ArrowDown } from "lucide-react";
 import {
   memo,
+  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -10,9 +11,13 @@ import {
   useSyncExternalStore,
 } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { type FindInConversation, findPattern } from "../../controllers/find_in_conversation";
+import { pictureWords } from "../../functions/picture_words";
 import { Message } from "../../models/data/message";
+import { MessageType } from "../../models/data/message_type";
 import { Role } from "../../models/data/role";
 import { showDeleteMessageModal } from "./chat_dialog";
+import { rangeOfOccurrence, showHighlight } from "./find_highlight";
 import { AT_END_PX, FollowNewest, HOLD_MS, type ListInput } from "./follow_newest";
 import type { GrowingAnswer } from "./growing_answer";
 import { type BubbleActions, MessageBubble } from "./message_bubble";
@@ -46,11 +51,13 @@ export function MessageList({
   growing,
   actions,
   onDelete,
+  find,
 }: {
   messages: readonly Message[];
   growing: GrowingAnswer | null;
   actions: BubbleActions;
   onDelete: (message: Message) => void;
+  find?: FindInConversation;
 }) {
   const [follow] = useState(() => new FollowNewest());
   const following = useSyncExternalStore(follow.subscribe, follow.getSnapshot, follow.getSnapshot);
@@ -119,6 +126,8 @@ export function MessageList({
     [],
   );
 
+  useFoundMatch(find, follow, list, scroller);
+
   return (
     <div className={styles.list}>
       <Virtuoso
@@ -127,8 +136,18 @@ export function MessageList({
         scrollerRef={attachScroller}
         data={rows}
         computeItemKey={(_index, row) => rowId(row)}
-        itemContent={(_index, row) => (
-          <ChatRow row={row} actions={actions} onDelete={onDelete} onGrow={onGrow} />
+        itemContent={(index, row) => (
+          <ChatRow
+            row={row}
+            actions={actions}
+            onDelete={onDelete}
+            onGrow={onGrow}
+            pictureWords={
+              row instanceof Message && row.messageType === MessageType.image
+                ? pictureWords(messages, index)
+                : undefined
+            }
+          />
         )}
         alignToBottom
         defaultItemHeight={220}
@@ -137,6 +156,8 @@ export function MessageList({
         atBottomThreshold={AT_END_PX}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         role="log"
+        // Not live: a growing answer would be read piece by piece; each answer is told once it settles.
+        aria-live="off"
         aria-label="Messages"
       />
       {!following && (
@@ -157,6 +178,70 @@ export function MessageList({
   );
 }
 
+/** How many frames the list keeps placing a match while the rows around it settle their heights. */
+const PLACING_FRAMES = 30;
+
+/**
+ * Takes the list to the match the find shows, each time it moves there: its message is scrolled into the
+ * middle, then, once drawn, the match itself, marked by the find highlight.
+ */
+function useFoundMatch(
+  find: FindInConversation | undefined,
+  follow: FollowNewest,
+  list: RefObject<VirtuosoHandle | null>,
+  scroller: RefObject<HTMLElement | null>,
+) {
+  const noFind = useCallback(() => () => {}, []);
+  const moves = useSyncExternalStore(
+    find?.subscribe ?? noFind,
+    () => find?.getSnapshot().moves ?? 0,
+    () => 0,
+  );
+  const open = useSyncExternalStore(
+    find?.subscribe ?? noFind,
+    () => find?.getSnapshot().open ?? false,
+    () => false,
+  );
+  useEffect(() => {
+    if (!open) showHighlight(null);
+  }, [open]);
+  useEffect(() => () => showHighlight(null), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each move shows its match, even the same one again
+  useEffect(() => {
+    const snapshot = find?.getSnapshot();
+    const match = snapshot?.matches[snapshot.current];
+    if (!snapshot || !match) {
+      showHighlight(null);
+      return;
+    }
+    follow.stop();
+    list.current?.scrollToIndex({ index: match.messageIndex, align: "center" });
+    const pattern = findPattern(snapshot.query);
+    let frame = 0;
+    let request = requestAnimationFrame(function place() {
+      frame++;
+      const element = scroller.current;
+      const content = element?.querySelector(
+        `[data-message-id="${CSS.escape(match.messageId)}"] [data-testid="message-content"]`,
+      );
+      const range = content ? rangeOfOccurrence(content, pattern, match.occurrence) : null;
+      if (range && element) {
+        showHighlight(range);
+        const box = range.getBoundingClientRect();
+        const view = element.getBoundingClientRect();
+        if (box.top < view.top || box.bottom > view.bottom) {
+          element.scrollTop += box.top - view.top - (view.height - box.height) / 2;
+        }
+        // A match on the last screen leaves the list at its end: it goes on following the newest.
+        if (element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX) follow.follow();
+        else follow.stop();
+      }
+      if (frame < PLACING_FRAMES) request = requestAnimationFrame(place);
+    });
+    return () => cancelAnimationFrame(request);
+  }, [find, moves, follow]);
+}
+
 /**
  * One row: the bubble inside its swipe. The answer still arriving cannot be swiped, and reports its growth
  * so the list can follow it. The element tree is the same for both, so when the answer settles its bubble
@@ -167,11 +252,13 @@ const ChatRow = memo(function ChatRow({
   actions,
   onDelete,
   onGrow,
+  pictureWords,
 }: {
   row: Row;
   actions: BubbleActions;
   onDelete: (message: Message) => void;
   onGrow: () => void;
+  pictureWords: string | undefined;
 }) {
   const settled = row instanceof Message ? row : null;
   const element = useRef<HTMLDivElement>(null);
@@ -190,7 +277,7 @@ const ChatRow = memo(function ChatRow({
         onDismissed={() => settled && onDelete(settled)}
       >
         {settled ? (
-          <MessageBubble message={settled} actions={actions} />
+          <MessageBubble message={settled} actions={actions} pictureWords={pictureWords} />
         ) : (
           <MessageBubble
             message={(row as GrowingAnswer).message}

@@ -19,6 +19,7 @@ function RunningTimer({ controller }: { controller: ChatBodyState }) {
   const reading = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     let frame = 0;
+    let wait: ReturnType<typeof setTimeout> | undefined;
     let shown = "";
     const draw = () => {
       const elapsed = controller.getTimerSnapshot();
@@ -27,10 +28,18 @@ function RunningTimer({ controller }: { controller: ChatBodyState }) {
         reading.current.textContent = text;
         shown = text;
       }
-      frame = requestAnimationFrame(draw);
+      // The next frame is asked for once this one is drawn, so its callback comes after those the frame
+      // itself asked for (the message list measures its rows in one): the reading changes after the
+      // list has read the layout, never just before, which would make it lay out twice.
+      wait = setTimeout(() => {
+        frame = requestAnimationFrame(draw);
+      }, 0);
     };
     draw();
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      clearTimeout(wait);
+      cancelAnimationFrame(frame);
+    };
   }, [controller]);
   return (
     <button

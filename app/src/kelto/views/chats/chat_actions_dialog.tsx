@@ -1,12 +1,18 @@
+import { Share, Share2 } from "lucide-react";
 import { useState } from "react";
-import { useBloc } from "../../../core/bloc";
+import { useBloc, useRepository } from "../../../core/bloc";
 import { V } from "../../../core/configs/kelto_theme";
+import { ApplicationError } from "../../../core/models/application_error";
+import { isIOS } from "../../../core/platform/platform";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import { navigator } from "../../../core/views/navigator";
 import { RouteAction, RouteDialog, useCloseRoute } from "../../../core/views/route_sheet";
+import { showToast } from "../../../core/views/toast";
 import { ChatsBloc } from "../../blocs/chats/chats_bloc";
 import { DeleteChat, UpdateChat } from "../../blocs/chats/chats_event";
+import { exportConversation } from "../../functions/conversation_export";
 import type { Chat } from "../../models/data/chat";
+import { CONVERSATION_REPOSITORY } from "../../models/repos/abs/conversation_repository";
 import styles from "./chat_actions_dialog.module.css";
 import { chatTitle } from "./chat_item_text";
 
@@ -15,7 +21,7 @@ export function editConversationName(chat: Chat): void {
   void navigator.push(<EditChatNameDialog chat={chat} />, "dialog");
 }
 
-/** Rename or delete one conversation; deleting asks nothing more. */
+/** Rename, export or delete one conversation; deleting asks nothing more. */
 export function ChatActionsDialog({ chat }: { chat: Chat }) {
   return (
     <RouteDialog title={chatTitle(chat)} showTitle={false} className={styles.panel}>
@@ -26,12 +32,28 @@ export function ChatActionsDialog({ chat }: { chat: Chat }) {
 
 function ChatActions({ chat }: { chat: Chat }) {
   const chatsBloc = useBloc(ChatsBloc);
+  const conversations = useRepository(CONVERSATION_REPOSITORY);
+  const ShareIcon = isIOS() ? Share : Share2;
+  const exportChat = () =>
+    exportConversation(chat, conversations).catch((error: unknown) => {
+      if (error instanceof ApplicationError) showToast(error.message);
+    });
   return (
     <ul className={styles.actions}>
       <li>
         <RouteAction className={styles.action} onTap={() => editConversationName(chat)}>
           <AssetIcon name="assets/icons/edit.png" size={V(13)} color="#2A2B3B" />
           Edit Chat Name
+        </RouteAction>
+      </li>
+      <li>
+        <RouteAction className={styles.action} onTap={() => void exportChat()}>
+          <ShareIcon
+            aria-hidden
+            style={{ width: V(13), height: V(13), color: "#2A2B3B" }}
+            strokeWidth={2.2}
+          />
+          Export
         </RouteAction>
       </li>
       <li>

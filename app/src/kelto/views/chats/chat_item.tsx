@@ -32,12 +32,13 @@ export function ChatItem({ chat, now }: { chat: Chat; now: Date }) {
   return (
     <li className={styles.card} data-testid="chat-item">
       <button type="button" className={styles.open} aria-label={`${title}, ${preview}, ${time}`} {...press}>
+        {/* The spaces between the parts (not drawn in a flex box) keep their words apart for the
+            accessibility checks, which compare the shown text with the name. */}
         <span className={styles.title} data-testid="chat-title">
           {title}
-        </span>
+        </span>{" "}
         <span className={styles.second}>
-          <span className={styles.preview}>{preview}</span>
-          <span className={styles.time}>{time}</span>
+          <span className={styles.preview}>{preview}</span> <span className={styles.time}>{time}</span>
         </span>
       </button>
       <button

@@ -121,12 +121,12 @@ describe("GalleryPage", () => {
       false,
     ]);
 
-    const like = within(tiles()[0]!).getByRole("button", { name: "Like" });
+    const like = within(tiles()[0]!).getByRole("button", { name: /^Like \d+ likes/ });
     await act(async () => {
       fireEvent.click(like);
       await settle(10);
     });
-    const pill = within(tiles()[0]!).getByRole("button", { name: "Like" });
+    const pill = within(tiles()[0]!).getByRole("button", { name: /^Like \d+ likes/ });
     expect([
       pill.getAttribute("aria-pressed"),
       pill.querySelector("[data-count=likes]")?.textContent,
@@ -139,7 +139,7 @@ describe("GalleryPage", () => {
       fireEvent.click(within(tiles()[1]!).getByRole("button", { name: "Delete image" }));
       await settle(10);
     });
-    expect(tiles().map((t) => t.textContent?.split(/\d/)[0])).toEqual(["@Bob", "@Bob"]);
+    expect(tiles().map((t) => t.textContent?.split("Like")[0])).toEqual(["@Bob", "@Bob"]);
     expect(backend.document("gallery", "b")).toBeUndefined();
   });
 
@@ -165,13 +165,16 @@ describe("ImageLikeButton", () => {
     const onLike = vi.fn();
     const animate = vi.spyOn(HTMLElement.prototype, "animate");
     const { rerender } = render(<ImageLikeButton onLike={onLike} image={image(2, 5)} liked={false} />);
-    const pill = screen.getByRole("button", { name: "Like" });
+    const pill = screen.getByRole("button", { name: /^Like \d+ likes/ });
     fireEvent.click(pill);
     expect(onLike).toHaveBeenCalledTimes(1);
     expect(animate).toHaveBeenCalledWith(HEART_BEAT.keyframes, HEART_BEAT.options);
-    expect(pill.textContent).toBe("25");
+    expect(pill.textContent).toBe("Like 2 likes, 5 downloads");
     rerender(<ImageLikeButton onLike={onLike} image={image(3, 5)} liked />);
-    expect([pill.textContent, pill.getAttribute("aria-pressed")]).toEqual(["35", "true"]);
+    expect([pill.textContent, pill.getAttribute("aria-pressed")]).toEqual([
+      "Like 3 likes, 5 downloads",
+      "true",
+    ]);
     animate.mockRestore();
   });
 });

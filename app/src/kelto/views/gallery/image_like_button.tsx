@@ -40,7 +40,6 @@ export function ImageLikeButton({
     <button
       type="button"
       className={styles.pill}
-      aria-label="Like"
       aria-pressed={liked}
       onClick={() => {
         onLike();
@@ -51,6 +50,8 @@ export function ImageLikeButton({
         }
       }}
     >
+      {/* Named by its content: "Like 3 likes, 5 downloads", the figures as shown. */}
+      <span className="visually-hidden">Like </span>
       <span ref={heart} className={styles.heart}>
         <AssetIcon
           name={liked ? "assets/icons/favorite-filled.png" : "assets/icons/favorite.png"}
@@ -59,12 +60,14 @@ export function ImageLikeButton({
         />
       </span>
       <span data-count="likes">{image.upvoteCount}</span>
+      <span className="visually-hidden"> likes, </span>
       <DownloadIcon
         aria-hidden
         className={styles.download}
         {...(isIOS() ? { fill: brandPurple, stroke: "white" } : {})}
       />
       <span data-count="downloads">{image.downloads}</span>
+      <span className="visually-hidden"> downloads</span>
     </button>
   );
 }

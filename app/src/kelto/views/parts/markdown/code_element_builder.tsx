@@ -1,5 +1,6 @@
-import { memo, useEffect, useReducer } from "react";
+import { memo, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import styles from "./code_block.module.css";
+import { type CodeChange, type Colour, GrowingCode, plainColour } from "./code_colouring";
 import "./code_font.css";
 
 type Engine = typeof import("./highlighter");
@@ -63,10 +64,93 @@ function useEngineFor(language: string): Engine | null {
   return language === "" ? null : engine;
 }
 
+/** Lines drawn in the code element itself; later ones go into groups of as many lines. */
+const LINES_PER_GROUP = 32;
+
+/**
+ * The drawing of a growing code: its coloured segments appended where they belong, the tail redrawn.
+ * After the first lines, the code is drawn in block-level groups of lines, so the browser lays out again
+ * only the group that grew, not the whole code.
+ */
+class CodeDrawing {
+  /** Where each drawn segment went: its container and how many nodes that held before it. */
+  private readonly placed: { readonly parent: Element; readonly before: number; readonly lines: number }[] =
+    [];
+  private readonly groups: Element[] = [];
+  private lines = 0;
+  private tail: { readonly parent: Element; readonly before: number; readonly html: string } | null = null;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly groupClass: string,
+  ) {}
+
+  apply(change: CodeChange): void {
+    if (
+      change.keep === this.placed.length &&
+      change.added.length === 0 &&
+      change.tail === (this.tail?.html ?? "")
+    )
+      return;
+    if (this.tail) this.cut(this.tail.parent, this.tail.before);
+    this.tail = null;
+    while (this.placed.length > change.keep) {
+      const dropped = this.placed.pop();
+      if (!dropped) break;
+      this.cut(dropped.parent, dropped.before);
+      this.lines -= dropped.lines;
+    }
+    // The engine escapes the code (and plain code is escaped); what it adds is only its token spans.
+    for (const segment of change.added) {
+      const parent = this.containerAt(this.lines);
+      this.placed.push({ parent, before: parent.childNodes.length, lines: segment.lines });
+      parent.insertAdjacentHTML("beforeend", segment.html);
+      this.lines += segment.lines;
+    }
+    if (change.tail) {
+      const parent = this.containerAt(this.lines);
+      this.tail = { parent, before: parent.childNodes.length, html: change.tail };
+      parent.insertAdjacentHTML("beforeend", change.tail);
+    }
+  }
+
+  /** Removes what `parent` holds after its first `keep` nodes, and the groups left empty at the end. */
+  private cut(parent: Element, keep: number): void {
+    while (parent.childNodes.length > keep) parent.lastChild?.remove();
+    for (let last = this.groups.at(-1); last && !last.hasChildNodes(); last = this.groups.at(-1)) {
+      last.remove();
+      this.groups.pop();
+    }
+  }
+
+  /** The container of a segment starting at `line`: the element, then a group per LINES_PER_GROUP lines. */
+  private containerAt(line: number): Element {
+    const index = Math.floor(line / LINES_PER_GROUP);
+    if (index === 0) return this.element;
+    for (let made = this.groups.length; made < index; made++) {
+      const group = document.createElement("span");
+      group.className = this.groupClass;
+      this.element.append(group);
+      this.groups.push(group);
+    }
+    return this.groups[index - 1] ?? this.element;
+  }
+}
+
+/** The colouring of a code element in its language, while it stays the same. */
+interface Drawn {
+  readonly colour: Colour;
+  readonly code: GrowingCode;
+  readonly drawing: CodeDrawing;
+}
+
 /**
  * A code element, inline span and fenced block alike: the element's text as a full-width block in the code
  * font, coloured by the engine in its language (looked up by name, then alias). A language the engine
  * does not know, or none, gives plain text in the theme's "root" colour.
+ *
+ * A code that grows (an answer still arriving) is coloured and drawn only where it grew: the lines drawn
+ * before stay as they are.
  */
 export const CodeElementBuilder = memo(function CodeElementBuilder({
   code,
@@ -76,21 +160,34 @@ export const CodeElementBuilder = memo(function CodeElementBuilder({
   language: string;
 }) {
   const ready = useEngineFor(language);
-  const html = ready ? ready.highlightCode(code, language) : null;
-  if (html !== null) {
-    return (
-      <code
-        className={styles.code}
-        data-language={language}
-        // The engine escapes the code; what it adds is only its token spans.
-        // biome-ignore lint/security/noDangerouslySetInnerHtml: the engine's escaped output
-        dangerouslySetInnerHTML={{ __html: html }}
-      />
-    );
-  }
-  return (
-    <code className={styles.code} data-language={language || undefined}>
-      {code}
-    </code>
-  );
+  const coloured = ready?.isLanguageReady(language) === true ? ready : null;
+  const element = useRef<HTMLElement>(null);
+  const drawn = useRef<Drawn | null>(null);
+  const colour = useColour(coloured, language);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    if (drawn.current?.colour !== colour) {
+      target.textContent = "";
+      drawn.current = {
+        colour,
+        code: new GrowingCode(colour),
+        drawing: new CodeDrawing(target, styles.lines ?? ""),
+      };
+    }
+    drawn.current.drawing.apply(drawn.current.code.update(code));
+  }, [code, colour]);
+  return <code ref={element} className={styles.code} data-language={language || undefined} />;
 });
+
+/** One colouring function per engine and language, so a block keeps its drawing while both stay. */
+function useColour(engine: Engine | null, language: string): Colour {
+  const made = useRef<{ engine: Engine | null; language: string; colour: Colour } | null>(null);
+  if (made.current?.engine !== engine || made.current.language !== language) {
+    const colour: Colour = engine
+      ? (code) => engine.colourCode(code, language) ?? plainColour(code)
+      : plainColour;
+    made.current = { engine, language, colour };
+  }
+  return made.current.colour;
+}

@@ -175,10 +175,19 @@ export function ensureLanguage(language: string): Promise<boolean> {
  * code themes), or null when the language is empty or not ready, which means plain text.
  */
 export function highlightCode(code: string, language: string): string | null {
+  return colourCode(code, language)?.html ?? null;
+}
+
+/**
+ * Like `highlightCode`, and whether the engine is back at the language's top level at the end of the code
+ * (outside any string, comment or other construct), so what follows can be coloured on its own.
+ */
+export function colourCode(code: string, language: string): { html: string; atTop: boolean } | null {
   const name = normalise(language);
   if (!isLanguageReady(name)) return null;
   try {
-    return hljs.highlight(code, { language: name, ignoreIllegals: true }).value;
+    const result = hljs.highlight(code, { language: name, ignoreIllegals: true });
+    return { html: result.value, atTop: result._top !== undefined && result._top === hljs.getLanguage(name) };
   } catch (error) {
     debugLog(`code colouring failed for ${name}: ${formatValue(error)}`);
     return null;

@@ -1,8 +1,17 @@
-import { type ComponentProps, createContext, memo, type ReactNode, type RefObject, useContext } from "react";
-import Markdown, { type Components, type ExtraProps } from "react-markdown";
+import {
+  type ComponentProps,
+  createContext,
+  Fragment,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useContext,
+} from "react";
+import Markdown, { type Components, type ExtraProps, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeElementBuilder, codeLanguage } from "./code_element_builder";
 import styles from "./markdown.module.css";
+import type { MarkdownBlock as Block, FenceShape, ListShape } from "./markdown_blocks";
 import { handleLinkTap, type LinkCallbacks, linkAction } from "./markdown_links";
 import { MarkdownPicture } from "./markdown_picture";
 
@@ -64,11 +73,16 @@ function Picture({ src, alt }: ComponentProps<"img"> & ExtraProps) {
   );
 }
 
-function Code({ className, children }: ComponentProps<"code"> & ExtraProps) {
+function Code({ className, children }: Pick<ComponentProps<"code">, "className" | "children">) {
   let code = flatText(children);
   // A fenced block's text ends with the line break before its closing fence.
   if (code.endsWith("\n")) code = code.slice(0, -1);
   return <CodeElementBuilder code={code} language={codeLanguage(className)} />;
+}
+
+/** A code block: the <pre> around its code element. */
+function Pre({ children }: Pick<ComponentProps<"pre">, "children">) {
+  return <pre>{children}</pre>;
 }
 
 // Paragraphs are blocks of their own that may hold pictures and code blocks, which a <p> may not hold.
@@ -76,19 +90,154 @@ function Paragraph({ children }: ComponentProps<"p"> & ExtraProps) {
   return <div className={styles.paragraph}>{children}</div>;
 }
 
-const components: Components = { a: Link, img: Picture, code: Code, p: Paragraph };
-const plugins = [remarkGfm];
 // Targets are kept as written: the link itself decides what it acts on (the app's scheme included).
 const keepUrl = (url: string) => url;
 
-/** Renders one block of Markdown; redrawn only when its text changes. */
+type Plugins = NonNullable<Options["remarkPlugins"]>;
+
+/**
+ * The dialect: the syntax extensions and what draws each element. Every block is parsed and drawn
+ * through these, whichever way it is parsed (whole, or in parts while it grows: see below), so a new kind
+ * of element or syntax is added here once: its syntax in `remarkPlugins`, a change of the parsed tree in
+ * `rehypePlugins`, its drawing in `components`. Code blocks are drawn by `Pre` around `Code` on every
+ * path, so what every code block shows belongs there.
+ */
+const dialect = {
+  remarkPlugins: [remarkGfm] as Plugins,
+  rehypePlugins: [] as Plugins,
+  components: { a: Link, img: Picture, code: Code, pre: Pre, p: Paragraph } satisfies Components,
+};
+
+/** Parses and draws Markdown in the dialect, with the given plugins after the dialect's own. */
+function Parsed({ text, remark, rehype }: { text: string; remark: Plugins; rehype: Plugins }) {
+  return (
+    <Markdown
+      remarkPlugins={remark}
+      rehypePlugins={rehype}
+      components={dialect.components}
+      urlTransform={keepUrl}
+    >
+      {text}
+    </Markdown>
+  );
+}
+
+/** Renders one block of Markdown, parsed whole; redrawn only when its text changes. */
 export const MarkdownBlock = memo(
   function MarkdownBlock({ text }: { text: string }) {
-    return (
-      <Markdown remarkPlugins={plugins} components={components} urlTransform={keepUrl}>
-        {text}
-      </Markdown>
-    );
+    return <Parsed text={text} remark={dialect.remarkPlugins} rehype={dialect.rehypePlugins} />;
   },
   (before, after) => before.text === after.text,
+);
+
+/**
+ * A block that is one fenced code block, drawn without parsing it: the elements the parser would give
+ * (the code's text ends with a line break), through the same components.
+ */
+function FencedCode({ shape }: { shape: FenceShape }) {
+  const language = shape.info.split(/[ \t]/, 1)[0] ?? "";
+  return (
+    <Pre>
+      <Code className={language ? `language-${language}` : undefined}>
+        {shape.code ? `${shape.code}\n` : ""}
+      </Code>
+    </Pre>
+  );
+}
+
+type TreeNode = { type: string; children?: TreeNode[]; spread?: boolean | null };
+
+/** Sets whether the one list of the parsed item is loose (its paragraphs wrapped), as its whole list is. */
+const listSpread = (loose: boolean) => () => (tree: { type: string }) => {
+  const list = (tree as TreeNode).children?.[0];
+  if (list?.type === "list") list.spread = loose;
+};
+const loosePlugins: Plugins = [...dialect.remarkPlugins, listSpread(true)];
+const tightPlugins: Plugins = [...dialect.remarkPlugins, listSpread(false)];
+/** Keeps only the list item element of the parsed item (the list around it is drawn by `ListOfItems`). */
+const itemOnly = () => (tree: { type: string }) => {
+  const root = tree as TreeNode;
+  const list = root.children?.find((node) => node.type === "element");
+  root.children = (list?.children ?? []).filter((node) => node.type === "element");
+};
+const itemPlugins: Plugins = [...dialect.rehypePlugins, itemOnly];
+
+/** One item of a list, parsed on its own; redrawn only when its text or the list's looseness changes. */
+const ListItem = memo(function ListItem({ text, loose }: { text: string; loose: boolean }) {
+  return <Parsed text={text} remark={loose ? loosePlugins : tightPlugins} rehype={itemPlugins} />;
+});
+
+/** Items drawn together: a group whose items are finished is passed over as a whole while the list grows. */
+const ITEMS_PER_GROUP = 16;
+
+/** Some consecutive items of a list: `text` spans them, `items` are offsets into it. */
+const ItemGroup = memo(
+  function ItemGroup({
+    text,
+    items,
+    loose,
+  }: {
+    text: string;
+    items: readonly { readonly start: number; readonly end: number }[];
+    loose: boolean;
+  }) {
+    return items.map((item, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: items only grow at the end; the place is the identity
+      <Fragment key={index}>
+        <ListItem text={text.slice(item.start, item.end)} loose={loose} />
+        {"\n"}
+      </Fragment>
+    ));
+  },
+  (before, after) =>
+    before.loose === after.loose &&
+    before.text === after.text &&
+    before.items.length === after.items.length &&
+    before.items.every((item, index) => item.end === after.items[index]?.end),
+);
+
+/**
+ * A list drawn item by item: while it grows only its last item is parsed again. The elements are those
+ * the parser gives for the whole list (line breaks between the items included).
+ */
+function ListOfItems({ text, shape }: { text: string; shape: ListShape }) {
+  const List = shape.ordered ? "ol" : "ul";
+  const groups: ReactNode[] = ["\n"];
+  for (let first = 0; first < shape.items.length; first += ITEMS_PER_GROUP) {
+    const items = shape.items.slice(first, first + ITEMS_PER_GROUP);
+    const from = items[0]?.start ?? 0;
+    const to = items.at(-1)?.end ?? from;
+    groups.push(
+      <ItemGroup
+        key={first}
+        text={text.slice(from, to)}
+        items={items.map((item) => ({ start: item.start - from, end: item.end - from }))}
+        loose={shape.loose}
+      />,
+    );
+  }
+  return (
+    <>
+      <List start={shape.ordered && shape.start !== 1 ? shape.start : undefined}>{groups}</List>
+      {shape.rest >= 0 && (
+        <Fragment>
+          {"\n"}
+          <MarkdownBlock text={text.slice(shape.rest)} />
+        </Fragment>
+      )}
+    </>
+  );
+}
+
+/** One block of the split text, drawn the cheapest way its shape allows; redrawn when its text changes. */
+export const MarkdownBlockView = memo(
+  function MarkdownBlockView({ block }: { block: Block }) {
+    const shape = block.shape;
+    if (shape?.kind === "fence") return <FencedCode shape={shape} />;
+    if (shape?.kind === "list") return <ListOfItems text={block.text} shape={shape} />;
+    return <MarkdownBlock text={block.source} />;
+  },
+  (before, after) =>
+    before.block === after.block ||
+    (before.block.source === after.block.source && before.block.shape?.kind === after.block.shape?.kind),
 );

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { LONG_ANSWER } from "./long_answer_fixture";
-import { BlockSplitter, splitMarkdownBlocks } from "./markdown_blocks";
+import { BlockSplitter, type MarkdownBlock, splitMarkdownBlocks } from "./markdown_blocks";
+
+const texts = (blocks: readonly MarkdownBlock[]) => blocks.map((block) => block.text);
 
 describe("splitMarkdownBlocks", () => {
   it.each<[string, string, string[]]>([
@@ -48,6 +50,94 @@ describe("splitMarkdownBlocks", () => {
       ["| a | b |\n|---|---|\n| 1 | 2 |", "after"],
     ],
     ["a block quote with an empty quoted line", "> a\n>\n> b\n\nc", ["> a\n>\n> b", "c"]],
+    [
+      "a nested list of another kind inside a numbered list",
+      "1. a\n\n   - x\n\n2. b\n\nafter",
+      ["1. a\n\n   - x\n\n2. b", "after"],
+    ],
+    [
+      "the second list in a block goes on after a blank line",
+      "+ a\n- b\n\n- c\n\nd",
+      ["+ a\n- b\n\n- c", "d"],
+    ],
+    [
+      "a blank line holding a tab does not end a block",
+      "    code\n\t\n- \n  x\n\ny",
+      ["    code\n\t\n- \n  x", "y"],
+    ],
+    ["a blank line holding a tab before any block", "\t\n\ntext", ["text"]],
+    [
+      "an HTML block to a blank line holds what looks like a fence",
+      "</div>\n  ```\n\n10. ten\n\n````\ncode\n\nmore\n````",
+      ["</div>\n  ```", "10. ten", "````\ncode\n\nmore\n````"],
+    ],
+    [
+      "a list begun after other lines goes on after a blank line",
+      "2. \n<!-- c -->\nmore\n   - nested\n\n- b\n\nafter",
+      ["2. \n<!-- c -->\nmore\n   - nested\n\n- b", "after"],
+    ],
+    [
+      "a tag alone after a paragraph keeps the rest",
+      "text\n<custom>\n\n```\n\n```",
+      ["text\n<custom>\n\n```\n\n```"],
+    ],
+    [
+      "a fence indented in a list not followed exactly keeps the rest",
+      "- \n   - x\n  ```\n---\n```\ny\n\n````\n\n3) z",
+      ["- \n   - x\n  ```\n---\n```\ny\n\n````\n\n3) z"],
+    ],
+    [
+      "a blank line holding a tab ends an HTML block",
+      "<div>\n\t\n```\na\n\nb\n```",
+      ["<div>\n\t\n```\na\n\nb\n```"],
+    ],
+    // The parser reads an item that cannot interrupt a paragraph as text after indented code.
+    ["indented code and an item numbered past one", "    code\n\n11. x\n\ny", ["    code\n\n11. x", "y"]],
+    [
+      "a paragraph indented less than the item's content ends the list",
+      "10. a\n\n   not in the item\n\n11. b",
+      ["10. a", "   not in the item", "11. b"],
+    ],
+    // HTML blocks that end at a marker keep their blank lines, like a fence.
+    [
+      "a comment",
+      "<!--\n# not a heading\n\n*not emphasis*\n-->\nafter\n\nnext",
+      ["<!--\n# not a heading\n\n*not emphasis*\n-->\nafter", "next"],
+    ],
+    ["a comment closed on its line", "<!-- note -->\n\n# Title", ["<!-- note -->", "# Title"]],
+    ["a comment opened in a paragraph", "text\n<!--\n\n# no\n-->", ["text\n<!--\n\n# no\n-->"]],
+    ...(["pre", "script", "style", "textarea", "PRE"] as const).map((tag): [string, string, string[]] => [
+      `<${tag}>`,
+      `<${tag} class="x">\na\n\n# b\n</${tag.toLowerCase()}>\n\nc`,
+      [`<${tag} class="x">\na\n\n# b\n</${tag.toLowerCase()}>`, "c"],
+    ]),
+    ["a processing instruction", "<?php\n\n# x\n?>\n\nc", ["<?php\n\n# x\n?>", "c"]],
+    ["a declaration", "<!DOCTYPE html\n\n>\n\nc", ["<!DOCTYPE html\n\n>", "c"]],
+    ["a CDATA section", "<![CDATA[\n\n]]>\n\nc", ["<![CDATA[\n\n]]>", "c"]],
+    ["a div ends at a blank line", "<div>\na\n\n# b\n</div>", ["<div>\na", "# b\n</div>"]],
+    ["a tag name that only begins like pre", "<prefix>\n\nb", ["<prefix>", "b"]],
+    ["an unclosed comment keeps the rest", "a\n\n<!--\n\nb\n\nc", ["a", "<!--\n\nb\n\nc"]],
+    // In an item of a list not followed item by item, such a block runs to the item's end, blank lines included.
+    [
+      "a <pre> in an item of a second list",
+      "1. one\n- <pre>\n\n  x\n\n> after",
+      ["1. one\n- <pre>\n\n  x\n\n> after"],
+    ],
+    [
+      "a <pre> after a line its item may continue, with a fence after a blank line",
+      "text\n2. <pre>\n\n   ```\n\n   </pre>\n\nafter",
+      ["text\n2. <pre>\n\n   ```\n\n   </pre>\n\nafter"],
+    ],
+    [
+      "a fence after a line its item may continue",
+      "text\n2. ```\n   code\n   ```\n\nafter",
+      ["text\n2. ```\n   code\n   ```\n\nafter"],
+    ],
+    [
+      "a fence in an item after a paragraph line",
+      "Intro:\n- ```bash\n  x\n\n  y\n  ```\n\nafter",
+      ["Intro:\n- ```bash\n  x\n\n  y\n  ```", "after"],
+    ],
   ])("%s", (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);
   });
@@ -60,7 +150,7 @@ function stream(text: string, sizes: (i: number) => number): { prefix: string; b
   for (let end = 0, i = 0; end < text.length; i++) {
     end = Math.min(text.length, end + sizes(i));
     const prefix = text.slice(0, end);
-    steps.push({ prefix, blocks: [...splitter.split(prefix)] });
+    steps.push({ prefix, blocks: texts(splitter.split(prefix)) });
   }
   return steps;
 }
@@ -89,18 +179,26 @@ describe("BlockSplitter on a growing text", () => {
 
   it("keeps an incomplete number after a numbered list with the list until the line shows what it is", () => {
     const splitter = new BlockSplitter();
-    expect(splitter.split("1. a\n\n2")).toEqual(["1. a\n\n2"]);
-    expect(splitter.split("1. a\n\n2. b")).toEqual(["1. a\n\n2. b"]);
+    expect(texts(splitter.split("1. a\n\n2"))).toEqual(["1. a\n\n2"]);
+    expect(texts(splitter.split("1. a\n\n2. b"))).toEqual(["1. a\n\n2. b"]);
     const other = new BlockSplitter();
-    expect(other.split("1. a\n\n2")).toEqual(["1. a\n\n2"]);
-    expect(other.split("1. a\n\n2024 was a year")).toEqual(["1. a", "2024 was a year"]);
+    expect(texts(other.split("1. a\n\n2"))).toEqual(["1. a\n\n2"]);
+    expect(texts(other.split("1. a\n\n2024 was a year"))).toEqual(["1. a", "2024 was a year"]);
   });
 
   it.each([
     ["a link reference", "See [the docs][d].\n\nMore.\n\n[d]: https://example.com/docs"],
     ["a footnote", "A claim[^1].\n\nMore.\n\n[^1]: The source."],
+    ["a definition in a block quote", "See [the API][api].\n\nMore.\n\n> [api]: https://example.com/api"],
+    ["a definition in a list item", "See [the API][api].\n\nMore.\n\n- [api]: https://example.com/api"],
+    ["a definition in a nested container", "See [it].\n\nMore.\n\n> 1. > [it]: https://example.com/it"],
+    ["a label over two lines", "See [the API][the api].\n\nMore.\n\n[the\napi]: https://example.com/api"],
+    [
+      "a definition after a comment that may have ended with its item",
+      "See [x].\n\ntext\n- a\n  <!--\n> [x]: https://example.com/x",
+    ],
   ])("keeps a text with %s as one block, so the reference resolves", (_name, text) => {
-    expect(new BlockSplitter().split(text)).toEqual([text]);
+    expect(texts(new BlockSplitter().split(text))).toEqual([text]);
     // Inside a fence, the same line is code, not a definition.
     const fenced = `Code:\n\n\`\`\`\n${text}\n\`\`\``;
     expect(new BlockSplitter().split(fenced)).toHaveLength(2);
@@ -109,6 +207,6 @@ describe("BlockSplitter on a growing text", () => {
   it("splits again from the start when the text is replaced rather than extended", () => {
     const splitter = new BlockSplitter();
     splitter.split("one\n\ntwo\n\nthree");
-    expect(splitter.split("uno\n\ndos")).toEqual(["uno", "dos"]);
+    expect(texts(splitter.split("uno\n\ndos"))).toEqual(["uno", "dos"]);
   });
 });

@@ -1,9 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearDebugLines, recentDebugLines } from "../../../../core/utils/debug_log";
+import { preloadHighlighter } from "./code_element_builder";
 import { LiveText } from "./live_text";
 import { LONG_ANSWER } from "./long_answer_fixture";
-import { splitMarkdownBlocks } from "./markdown_blocks";
+import styles from "./markdown.module.css";
+import { MarkdownBlock } from "./markdown_block";
+import { scanBlocks } from "./markdown_blocks";
 import { MessageMarkdown } from "./message_markdown";
 
 // Every parse of a block goes through react-markdown: record which text each parse was given.
@@ -31,25 +34,70 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** Feeds a text to a live answer in pieces, one frame each. */
+async function streamInto(source: LiveText, text: string, pieces: number): Promise<void> {
+  const size = Math.ceil(text.length / pieces);
+  for (let i = 0; i < text.length; i += size) {
+    act(() => source.append(text.slice(i, i + size)));
+    await nextFrame();
+  }
+}
+
 describe("MessageMarkdown while an answer streams", () => {
-  it("parses each finished block once and only the last block again as text arrives", async () => {
+  it("parses each finished block once, and never gives a code block to the parser", async () => {
     const source = new LiveText();
     render(<MessageMarkdown source={source} />);
-    const pieces = 60;
-    const size = Math.ceil(LONG_ANSWER.length / pieces);
-    for (let i = 0; i < LONG_ANSWER.length; i += size) {
-      act(() => source.append(LONG_ANSWER.slice(i, i + size)));
-      await nextFrame();
-    }
-    const blocks = splitMarkdownBlocks(LONG_ANSWER);
-    const last = blocks.at(-1);
+    await streamInto(source, LONG_ANSWER, 60);
+    const blocks = scanBlocks(LONG_ANSWER);
+    const whole = blocks.slice(0, -1).filter((block) => block.shape === undefined);
+    expect(whole.length).toBeGreaterThan(10);
     // Each finished block was parsed with its final text exactly once (while it was the last block).
-    const timesParsed = blocks.slice(0, -1).map((block) => parsed.filter((text) => text === block).length);
-    expect(timesParsed).toEqual(blocks.slice(0, -1).map(() => 1));
-    expect(parsed.at(-1)).toBe(last);
-    // At most one parse per frame of the answer, in all (a block that finishes is parsed as the last).
-    expect(parsed.length).toBeLessThan(pieces + blocks.length + 2);
+    expect(whole.map((block) => parsed.filter((text) => text === block.source).length)).toEqual(
+      whole.map(() => 1),
+    );
+    expect(parsed.filter((text) => text.includes("```"))).toEqual([]);
     expect(screen.getByRole("heading", { name: "Caching a slow lookup" })).toBeTruthy();
+  });
+
+  it("parses only the last item of a growing list, and keeps the items drawn before", async () => {
+    const items = Array.from(
+      { length: 40 },
+      (_, i) =>
+        `${i + 1}. **Step ${i + 1}.** Do the thing${i % 3 === 0 ? `\n\n${i < 9 ? "   " : "    "}More about step ${i + 1}.` : "."}`,
+    );
+    const text = `Steps:\n\n${items.join("\n\n")}`;
+    const source = new LiveText();
+    const { container } = render(<MessageMarkdown source={source} />);
+    await streamInto(source, text.slice(0, 200), 4);
+    const first = container.querySelector("li");
+    await streamInto(source, text.slice(200), 80);
+
+    expect(container.querySelectorAll("ol > li")).toHaveLength(40);
+    expect(container.querySelector("li")).toBe(first);
+    // The list as a whole never reached the parser: each item was parsed on its own.
+    expect(parsed.filter((piece) => /\n\n\d+\. /.test(piece))).toEqual([]);
+    // A finished item is parsed once with its final text (the first once more, when the list turned loose).
+    const itemParses = items.slice(1, -1).map((item) => parsed.filter((piece) => piece === item).length);
+    expect(itemParses).toEqual(items.slice(1, -1).map(() => 1));
+  });
+
+  it("appends the lines of a growing code block to those already drawn", async () => {
+    await preloadHighlighter(["python"]);
+    const lines = Array.from({ length: 120 }, (_, i) => `    total += values[${i}]  # step ${i}`);
+    const text = `Code:\n\n\`\`\`python\ndef total(values):\n    total = 0\n${lines.join("\n")}\n    return total\n\`\`\`\n\nDone.`;
+    const source = new LiveText();
+    const { container } = render(<MessageMarkdown source={source} />);
+    await streamInto(source, text.slice(0, 300), 3);
+    const code = container.querySelector("code");
+    const firstToken = code?.firstChild;
+    await streamInto(source, text.slice(300), 60);
+
+    expect(container.querySelector("code")).toBe(code);
+    expect(code?.firstChild).toBe(firstToken);
+    expect(code?.querySelector(".hljs-keyword")?.textContent).toBe("def");
+    const once = render(<MessageMarkdown text={text} />).container.querySelector("code");
+    expect(code?.innerHTML).toBe(once?.innerHTML);
+    expect(parsed.filter((piece) => piece.includes("total +="))).toEqual([]);
   });
 
   it("gathers pieces that arrive within a frame into one redraw", async () => {
@@ -75,6 +123,147 @@ describe("MessageMarkdown while an answer streams", () => {
     expect(parsed).toEqual(["Second paragraph."]);
     rerender(<MessageMarkdown text={`${text} paragraph.`} onPrompt={() => {}} onPlayAudio={() => {}} />);
     expect(parsed).toEqual(["Second paragraph."]);
+  });
+});
+
+/**
+ * The element tree as text: adjacent text joined, attributes in name order (either may differ in a
+ * redraw), and the groups the blocks are drawn in left out (the parser's tree has none).
+ */
+function canonical(parent: Node): string {
+  const nodes = (node: Node): Node[] =>
+    [...node.childNodes].flatMap((child) =>
+      child instanceof Element && child.classList.contains(styles.blocks ?? "") ? nodes(child) : [child],
+    );
+  let out = "";
+  let text = "";
+  for (const child of nodes(parent)) {
+    if (child.nodeType === Node.TEXT_NODE) {
+      text += child.textContent ?? "";
+      continue;
+    }
+    if (text) out += JSON.stringify(text);
+    text = "";
+    if (!(child instanceof Element)) continue;
+    const attributes = [...child.attributes].map((a) => `${a.name}=${JSON.stringify(a.value)}`).sort();
+    out += `<${child.localName} ${attributes.join(" ")}>${canonical(child)}</${child.localName}>`;
+  }
+  return text ? out + JSON.stringify(text) : out;
+}
+
+/** A small seeded random source, so a failing piece pattern can be run again. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+const TRICKY: [string, string][] = [
+  ["setext headings", "Title\n=====\n\nSub title\n---\n\nText after."],
+  [
+    "reference links defined after use",
+    'See [the API][api], [docs][] and [Docs].\n\nMore text.\n\n[api]: https://example.com/api "The API"\n[docs]: <https://example.com/docs>',
+  ],
+  ["lazy continuation", "> a quoted line\ncontinued lazily\n\n- an item\ncontinued\n\nafter"],
+  ["a table whose delimiter row arrives later", "| a | b |\n|---|:-:|\n| 1 | 2 |\n| 3 | 4 |\n\nafter"],
+  [
+    "emphasis split across pieces",
+    "Some *emphasised words*, **strong ones**, ***both***, `a code span` and ~~struck~~ text.",
+  ],
+  [
+    "HTML blocks that hold blank lines",
+    "<!--\n# not a heading\n\n*not emphasis*\n-->\nafter the comment\n\n<pre>\nline\n\n# still pre\n</pre>\n\n<script>\nlet a = 1;\n\nlet b = 2 * 3;\n</script>\n\n<style>\n.a { }\n\n.b { }\n</style>\n\n<textarea>\n\n*x*\n</textarea>\n\n<?php\n\n# x\n?>\n\n<!DOCTYPE html\n\n# y\n>\n\n<![CDATA[\n\n# z\n]]>\n\nText\n<!-- opened in a paragraph\n\n# no\n-->\n\n- an item\n\n  <!--\n\n  # in the item\n  -->\n\nend",
+  ],
+  [
+    "definitions in containers and over two lines",
+    "Read [the API][api], [the guide][guide] and [two lines][].\n\n> [api]: https://example.com/api\n\n- [guide]: https://example.com/guide\n\n[two\nlines]: https://example.com/two",
+  ],
+  [
+    "footnotes",
+    "A claim[^1] and another[^note].\n\nMore.\n\n> [^1]: The source.\n\n[^note]: A note\n    over two lines.",
+  ],
+  [
+    "fences of every form",
+    "```python\ndef f():\n\n    return 1\n```\n\n~~~\n```\nnot closed by backticks\n~~~~\n\n  ```js\n  let a;\n    let b;\n let c;\n  ```\n\n```\n```\n\nText\n```\nafter a paragraph\n```\n\n```ts\nconst open = 1;\n\n",
+  ],
+  ["a fence in an item ended by the item's end", "+ d\n    ```\n    code\n\n  \n***\n\nafter"],
+  ["an indented fence left open", "Code:\n\n  ```js\n  let a;\n\n    let b;\n  "],
+  [
+    "lists, loose and tight, nested and numbered past nine",
+    "1. **One.** First\n\n   More of one.\n\n   - nested\n   - tight\n\n2. Two\n   ```bash\n   echo two\n   ```\n\n10. Ten\n\n    More of ten.\n\n11. Eleven\n\n- a\n- b\n  continued\n- c\n\n* star\n\n   not in the item\n\n3. Three\n\n4.",
+  ],
+  ["the long answer", LONG_ANSWER],
+];
+
+describe("a streamed answer ends as its whole text drawn at once", () => {
+  beforeAll(() => preloadHighlighter(["python", "javascript", "typescript", "bash", "yaml"]));
+
+  it.each(TRICKY)("%s, whatever the pieces", (_name, text) => {
+    // The reference: the whole text parsed as one document, through the same components.
+    const whole = canonical(render(<MarkdownBlock text={text} />).container);
+    const once = render(<MessageMarkdown text={text} />).container.firstElementChild as Element;
+    expect(canonical(once)).toBe(whole);
+    for (const seed of [1, 2, 3]) {
+      const next = random(seed);
+      const view = render(<MessageMarkdown text="" />);
+      for (let end = 0; end < text.length; ) {
+        end = Math.min(text.length, end + 1 + Math.floor(next() * 48));
+        view.rerender(<MessageMarkdown text={text.slice(0, end)} />);
+      }
+      expect(canonical(view.container.firstElementChild as Element), `pieces of seed ${seed}`).toBe(whole);
+      view.unmount();
+    }
+  });
+});
+
+/** Lines that begin, continue or end constructs in ways the splitter must follow exactly. */
+const LINES = [
+  ...["", "", "", "text", "more *em", "words**", "para  ", "Title", "===", "-----", "***", "# head"],
+  ...["- a", "- b", "* c", "+ d", "1. one", "2. two", "10. ten", "3) three", "1.", "-", "2. ", "- "],
+  ...["  - nested", "   - nested3", "  1. sub", "    - deep item", "- [ ] task", "-\tTab item", "\t"],
+  ...["    indented", "     deep", "  para", "   para3", "    code\tx", "   > lazy"],
+  ...["```", "```js", "~~~", "~~~js", "````", "    ```", "  ```", "`code", "span`"],
+  ...["> quote", ">", "> - q item", "| a | b |", "|---|---|", "|:-:|"],
+  ...["<!--", "-->", "<!-- c -->", "<pre>", "</pre>", "<script>", "</script>", "<div>", "</div>"],
+  ...[
+    "- <pre>",
+    "  </pre>",
+    "  <!--",
+    "> <!--",
+    "2. <pre>",
+    "2. ```",
+    "- ```",
+    "> [x]: /u",
+    "- [x]: /u",
+    "[x",
+    "y]: /url",
+  ],
+  ...["<details>", "<br>", '<custom-tag a="x">', "</span>", '<a href="x">link</a>'],
+  ...["<?x", "?>", "<!D", ">", "[x]: /url", "[z]:", "  /url", "'title'", "[^1]: note", "x[^1]", "[y][x]"],
+];
+
+describe("random documents of such lines", () => {
+  it("draw as their whole text parsed at once, drawn at once or streamed", () => {
+    const failures: string[] = [];
+    for (let seed = 1; seed <= 400; seed++) {
+      const next = random(seed);
+      const lines = Array.from(
+        { length: 3 + Math.floor(next() * 14) },
+        () => LINES[Math.floor(next() * LINES.length)],
+      );
+      const text = lines.join("\n");
+      const whole = canonical(render(<MarkdownBlock text={text} />).container);
+      const view = render(<MessageMarkdown text={seed % 4 === 0 ? "" : text} />);
+      for (let end = 0; seed % 4 === 0 && end < text.length; ) {
+        end = Math.min(text.length, end + 1 + Math.floor(next() * 12));
+        view.rerender(<MessageMarkdown text={text.slice(0, end)} />);
+      }
+      if (canonical(view.container.firstElementChild as Element) !== whole) failures.push(text);
+      cleanup();
+    }
+    expect(failures).toEqual([]);
   });
 });
 
