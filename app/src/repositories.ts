@@ -14,6 +14,7 @@ import { FILES, IDENTITY } from "./core/cloud/tokens";
 import type { HttpClient } from "./core/services/http_client";
 import { StorageService } from "./core/services/storage_service";
 import { DeferredPlayer } from "./kelto/blocs/player/deferred_player";
+import { ANSWERS_IN_FLIGHT, AnswersInFlight } from "./kelto/controllers/chat_body/answers_in_flight";
 import {
   CONVERSATION_REPOSITORY,
   type ConversationRepository,
@@ -43,6 +44,8 @@ export interface AppRepositories {
   readonly feedback: FeedbackRepository;
   /** The audio files and the player, both loaded with the first file (outside the start screen's script). */
   readonly player: DeferredPlayer;
+  /** The requests on their way, so a conversation opened again follows its answer. */
+  readonly answersInFlight: AnswersInFlight;
 }
 
 export interface RepositoryDeps {
@@ -79,6 +82,7 @@ export function createRepositories(deps: RepositoryDeps): AppRepositories {
     player: new DeferredPlayer(() =>
       import("./kelto/blocs/player/player_parts").then((parts) => parts.createPlayerParts(http)),
     ),
+    answersInFlight: new AnswersInFlight(),
   };
 }
 
@@ -95,5 +99,6 @@ export function repositoryEntries(repositories: AppRepositories): RepositoryEntr
     provide(PROMPT_REPOSITORY, repositories.prompts),
     provide(KELTO_REPOSITORY, repositories.ai),
     provide(FEEDBACK_REPOSITORY, repositories.feedback),
+    provide(ANSWERS_IN_FLIGHT, repositories.answersInFlight),
   ];
 }

@@ -84,13 +84,13 @@ describe("the app's content security policy", () => {
       expect.arrayContaining(["https://*.googleapis.com", "http://127.0.0.1:9099", "http://127.0.0.1:8080"]),
     );
     expect(sources(hosted, "frame-src")).toContain("https://demo-kelto.firebaseapp.com");
-    expect(sources(hosted, "img-src")).toEqual(
-      expect.arrayContaining(["https://firebasestorage.googleapis.com", "https://www.google.com"]),
-    );
+    expect(sources(hosted, "img-src")).toContain("https://firebasestorage.googleapis.com");
+    // The channel's network test picture, and nothing else of that host.
+    expect(sources(hosted, "img-src")).toContain("https://www.google.com/images/cleardot.gif");
+    expect(sources(hosted, "img-src")).not.toContain("https://www.google.com");
     const local = contentSecurityPolicy(settings);
     expect(local).not.toContain("googleapis");
     expect(local).not.toContain("frame-src");
-    expect(local).not.toContain("www.google.com");
   });
 
   it("connects to the cloud and the AI service of the settings, over HTTP and WebSocket", () => {

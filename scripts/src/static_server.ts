@@ -49,13 +49,14 @@ function firebaseSources(settings: Record<string, string>) {
     hostOrigin(settings, "KELTO_FIREBASE_STORAGE_EMULATOR_HOST"),
   ].filter((origin): origin is string => origin !== null);
   const storage = ["https://firebasestorage.googleapis.com", ...emulators];
+  // The Firestore SDK's channel loads this one picture to test the network after a request failed.
+  const networkTest = "https://www.google.com/images/cleardot.gif";
   return {
     scripts: ["https://apis.google.com", "https://www.gstatic.com", "https://www.google.com"],
     connections: ["https://*.googleapis.com", ...emulators],
     frames: [authDomain ? `https://${authDomain}` : undefined, "https://www.google.com", ...emulators],
     files: storage,
-    // The realtime channel checks that the network is up by loading a one-pixel picture from Google.
-    pictures: ["https://www.google.com"],
+    pictures: [networkTest],
   };
 }
 

@@ -141,6 +141,34 @@ export const ruleCases: RuleCase[] = [
     { kind: "update", path: "chats/alice-chat", fields: { messages: { $arrayUnion: [{ id: "m2" }] } } },
     true,
   ],
+  // A regenerated answer or an edited prompt rewrites the list; its messages carry the optional version keys.
+  [
+    "alice",
+    {
+      kind: "update",
+      path: "chats/alice-chat",
+      fields: {
+        messages: [
+          {
+            id: "m1",
+            message: "Second answer",
+            ending: "stopped",
+            variant: 1,
+            variants: [
+              { id: "m1", message: "First answer" },
+              { id: "m1", message: "Second answer", following: [{ id: "m2", message: "Later" }] },
+            ],
+          },
+        ],
+      },
+    },
+    true,
+  ],
+  [
+    "bob",
+    { kind: "update", path: "chats/alice-chat", fields: { messages: [{ id: "m1", variant: 0 }] } },
+    false,
+  ],
   ["alice", { kind: "update", path: "chats/alice-chat", fields: { owner: B } }, false],
   ["bob", { kind: "update", path: "chats/alice-chat", fields: { topic: "mine" } }, false],
   ["bob", { kind: "delete", path: "chats/alice-chat" }, false],

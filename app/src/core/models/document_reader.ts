@@ -118,6 +118,12 @@ export class DocumentReader {
     });
   }
 
+  /** A list of maps each read by `read`, or undefined when there is none. */
+  optionalMapList<T>(key: string, read: (reader: DocumentReader) => T): T[] | undefined {
+    const value = this.value(key);
+    return value === undefined || value === null ? undefined : this.mapList(key, read);
+  }
+
   /** A nested map read by `read`, or undefined when there is none. */
   optionalMap<T>(key: string, read: (reader: DocumentReader) => T): T | undefined {
     const value = this.value(key);

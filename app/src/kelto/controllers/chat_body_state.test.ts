@@ -13,6 +13,7 @@ import { settle } from "../../core/testing/bloc_testing";
 import { clearDebugLines, recentDebugLines } from "../../core/utils/debug_log";
 import { ChatBloc } from "../blocs/chat/chat_bloc";
 import { LoadChat } from "../blocs/chat/chat_event";
+import { ChatLoaded } from "../blocs/chat/chat_state";
 import type { AttachmentPlatform } from "../functions/attachments";
 import { encodePng } from "../functions/attachments_image";
 import { Chat } from "../models/data/chat";
@@ -25,6 +26,7 @@ import { TextStreamError } from "../models/repos/abs/kelto_repository";
 import { CloudConversationRepository } from "../models/repos/impl/cloud_conversation_repository";
 import { coordinatePicture, pngDecoder, readPng, sourceOf } from "../testing/attachments_testing";
 import { FakeKeltoRepository, fixedTextStream, ManualTextStream } from "../testing/fake_kelto_repository";
+import { AnswersInFlight } from "./chat_body/answers_in_flight";
 import { ANSWER_ROOM_BYTES, ChatBodyState, CONVERSATION_FULL, STOP_GRACE_MS } from "./chat_body_state";
 
 const CHAT_ID = "chat-1";
@@ -34,6 +36,8 @@ let backend: FakeCloudBackend;
 let device: FakeCloud;
 let uid: string;
 let storage: StorageService;
+/** The requests in flight, shared by the screens of one test as the app's screens share them. */
+let inFlight: AnswersInFlight;
 
 const greeting = new Message({
   id: "m-greeting",
@@ -105,7 +109,8 @@ async function harness(
         h.modes?.push(mode);
         body.setChatMode(mode);
       },
-      messages: [greeting],
+      // What the screen hands over: the messages the store loaded.
+      messages: bloc.state instanceof ChatLoaded ? bloc.state.messages : [greeting],
       store: bloc,
       ...(options.prompt !== undefined ? { prompt: options.prompt } : {}),
     },
@@ -116,6 +121,7 @@ async function harness(
       storage,
       attachments,
       showToast: (message) => h.toasts?.push(message),
+      answersInFlight: inFlight,
       ...(options.now ? { now: options.now } : {}),
       ...(options.maxDocumentBytes ? { maxDocumentBytes: options.maxDocumentBytes } : {}),
     },
@@ -138,6 +144,7 @@ async function pictureFile(width: number, height: number, name = "image_cropper_
 const documentFile = (name: string, text = "Kelto notes") => localFileFromBlob(new Blob([text]), name);
 
 beforeEach(async () => {
+  inFlight = new AnswersInFlight();
   backend = new FakeCloudBackend();
   device = backend.client();
   backend.addAccount({ email: "ada@example.com", password: PASSWORD });
@@ -778,6 +785,7 @@ describe("initState", () => {
         storage,
         attachments: {} as AttachmentPlatform,
         showToast: () => {},
+        answersInFlight: inFlight,
       },
     );
     body.initState();
@@ -950,5 +958,177 @@ describe("the stored conversation", () => {
     await settle();
     expect(body.messages.map((m) => m.message)).toEqual([greeting.message, "pong"]);
     await bloc.close();
+  });
+});
+
+describe("versions of an answer", () => {
+  /** An exchange answered in `pieces`; resolves once the answer is stored. */
+  async function answered(h: Harness, prompt: string, answer: string): Promise<void> {
+    h.repo.answer("chat", ok(fixedTextStream([answer])));
+    await h.body.sendPrompt(prompt);
+    await vi.waitFor(() => expect(storedTexts().at(-1)).toBe(answer));
+  }
+
+  it("regenerates twice with the same prompt, switches among the three and keeps the choice stored", async () => {
+    const h = await harness();
+    await answered(h, "Tell a joke", "Joke one");
+    for (const next of ["Joke two", "Joke three"]) {
+      const stream = new ManualTextStream();
+      h.repo.answer("chat", ok(stream));
+      expect(await h.body.regenerate(h.body.messages.at(-1)!)).toBe(true);
+      // The answer asked again leaves the list while its new version arrives in its place.
+      stream.push(next);
+      expect(h.body.messages.map((m) => m.message)).toEqual([greeting.message, "Tell a joke", next]);
+      stream.end();
+      await vi.waitFor(() => expect(storedTexts()).toEqual([greeting.message, "Tell a joke", next]));
+    }
+    expect(h.repo.calls.map((c) => [c.op, c.request.message])).toEqual([
+      ["chat", "Tell a joke"],
+      ["chat", "Tell a joke"],
+      ["chat", "Tell a joke"],
+    ]);
+    const answer = h.body.messages.at(-1)!;
+    expect(answer.variants?.map((v) => v.message.message)).toEqual(["Joke one", "Joke two", "Joke three"]);
+    expect(stored()).toHaveLength(3);
+
+    h.body.showVersion(answer, 0);
+    expect(h.body.messages.at(-1)?.message).toBe("Joke one");
+    await vi.waitFor(() => expect(stored().at(-1)).toMatchObject({ message: "Joke one", variant: 0 }));
+    // Opened again, the conversation shows the version chosen.
+    const again = await harness();
+    expect(again.body.messages.at(-1)).toMatchObject({ id: answer.id, message: "Joke one", variant: 0 });
+    await h.bloc.close();
+    await again.bloc.close();
+  });
+
+  it("regenerates a picture with the same prompt", async () => {
+    const h = await harness({ mode: ChatMode.makeImage });
+    h.repo.answer("generateImage", ok("https://images.example/one.png"));
+    await h.body.sendPrompt("a lion at dusk");
+    h.body.setChatMode(ChatMode.chat);
+    h.repo.answer("generateImage", ok("https://images.example/two.png"));
+    await h.body.regenerate(h.body.messages.at(-1)!);
+    await vi.waitFor(() => expect(storedTexts().at(-1)).toBe("https://images.example/two.png"));
+    expect(h.repo.calls.map((c) => [c.op, c.request.message])).toEqual([
+      ["generateImage", "a lion at dusk"],
+      ["generateImage", "a lion at dusk"],
+    ]);
+    expect(stored().at(-1)).toMatchObject({ type: "image", variant: 1 });
+  });
+
+  it("puts the answer back as it was when the new request fails", async () => {
+    const h = await harness();
+    await answered(h, "Tell a joke", "Joke one");
+    const before = stored();
+    h.repo.answer("chat", err(new ApplicationError("The AI service is not available")));
+    await h.body.regenerate(h.body.messages.at(-1)!);
+    expect(h.toasts).toEqual(["The AI service is not available"]);
+    expect(h.body.messages.map((m) => m.message)).toEqual([greeting.message, "Tell a joke", "Joke one"]);
+    expect(h.body.getSnapshot().status).toBe("idle");
+    await settle();
+    expect(stored()).toEqual(before);
+  });
+
+  it("refuses while an answer is generating, and offers itself on the last answer only", async () => {
+    const h = await harness();
+    await answered(h, "Tell a joke", "Joke one");
+    expect(h.body.canRegenerate(h.body.messages.at(-1)!)).toBe(true);
+    expect(h.body.canRegenerate(greeting)).toBe(false);
+    h.repo.answer("chat", ok(new ManualTextStream()));
+    await h.body.sendPrompt("Another");
+    expect(await h.body.regenerate(h.body.messages.at(-2)!)).toBe(false);
+    expect(h.toasts).toEqual(["Please wait for the current message to finish generating"]);
+  });
+});
+
+describe("editing a prompt", () => {
+  it("replaces the prompt and everything after it; the earlier exchange stays reachable", async () => {
+    const h = await harness();
+    for (const [prompt, answer] of [
+      ["Name a river", "The Nile"],
+      ["How long is it?", "6,650 km"],
+    ]) {
+      h.repo.answer("chat", ok(fixedTextStream([answer as string])));
+      await h.body.sendPrompt(prompt as string);
+      await vi.waitFor(() => expect(storedTexts().at(-1)).toBe(answer));
+    }
+    const first = h.body.messages[1]!;
+    expect(h.body.editPrompt(first)).toBe("Name a river");
+    expect(h.body.getSnapshot().editing).toBe(first);
+    h.repo.answer("chat", ok(fixedTextStream(["Lake Victoria"])));
+    expect(await h.body.sendPrompt("Name a lake")).toBe(true);
+    await vi.waitFor(() => expect(storedTexts()).toEqual([greeting.message, "Name a lake", "Lake Victoria"]));
+    expect(h.body.getSnapshot().editing).toBeUndefined();
+    expect(h.body.messages.map((m) => m.message)).toEqual(storedTexts());
+    expect(stored()[1]).toMatchObject({ id: first.id, variant: 1 });
+
+    h.body.showVersion(h.body.messages[1]!, 0);
+    const earlier = [greeting.message, "Name a river", "The Nile", "How long is it?", "6,650 km"];
+    expect(h.body.messages.map((m) => m.message)).toEqual(earlier);
+    await vi.waitFor(() => expect(storedTexts()).toEqual(earlier));
+    h.body.showVersion(h.body.messages[1]!, 1);
+    await vi.waitFor(() => expect(storedTexts()).toEqual([greeting.message, "Name a lake", "Lake Victoria"]));
+    await h.bloc.close();
+  });
+
+  it("is given up without a change, and the next prompt goes after the others", async () => {
+    const h = await harness();
+    h.repo.answer("chat", ok(fixedTextStream(["One"]))).answer("chat", ok(fixedTextStream(["Two"])));
+    await h.body.sendPrompt("first");
+    await vi.waitFor(() => expect(h.body.isGenerating).toBe(false));
+    h.body.editPrompt(h.body.messages[1]!);
+    h.body.cancelEdit();
+    await h.body.sendPrompt("second");
+    await vi.waitFor(() => expect(storedTexts().slice(1)).toEqual(["first", "One", "second", "Two"]));
+  });
+});
+
+describe("a conversation left while its answer arrives", () => {
+  it("shows the answer in progress when opened again, follows it to its end and shows it once", async () => {
+    const first = await harness();
+    const stream = new ManualTextStream();
+    first.repo.answer("chat", ok(stream));
+    await first.body.sendPrompt("Write a long essay");
+    stream.push("Part one. ");
+    first.body.dispose();
+    await first.bloc.close();
+
+    const again = await harness();
+    expect(again.body.getSnapshot()).toMatchObject({
+      status: "streaming",
+      growing: { message: "Part one. " },
+    });
+    expect(again.body.messages.map((m) => m.message)).toEqual([
+      greeting.message,
+      "Write a long essay",
+      "Part one. ",
+    ]);
+    expect(again.body.getTimerSnapshot()).not.toBeNull();
+    // Still one request at a time.
+    expect(await again.body.sendPrompt("Meanwhile")).toBe(false);
+    stream.push("Part two.");
+    expect(again.body.getSnapshot().growing?.message).toBe("Part one. Part two.");
+    stream.end();
+    await vi.waitFor(() =>
+      expect(storedTexts()).toEqual([greeting.message, "Write a long essay", "Part one. Part two."]),
+    );
+    await settle();
+    expect(again.body.getSnapshot()).toMatchObject({ status: "idle", growing: null });
+    expect(again.body.messages.map((m) => m.message)).toEqual(storedTexts());
+    await again.bloc.close();
+  });
+
+  it("stops it from the screen opened again, and what arrived is stored", async () => {
+    const first = await harness();
+    const stream = new ManualTextStream();
+    first.repo.answer("chat", ok(stream));
+    await first.body.sendPrompt("Count");
+    stream.push("1, 2");
+    first.body.dispose();
+    const again = await harness();
+    expect(again.body.stopGenerating()).toBe(true);
+    await vi.waitFor(() => expect(stored().at(-1)).toMatchObject({ message: "1, 2", ending: "stopped" }));
+    expect(again.body.getSnapshot().status).toBe("idle");
+    expect(again.body.messages.at(-1)).toMatchObject({ message: "1, 2", ending: "stopped" });
   });
 });

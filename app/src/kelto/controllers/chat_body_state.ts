@@ -15,10 +15,19 @@ import type { ChatMode } from "../models/data/chat_mode";
 import type { ImagePromptStyle } from "../models/data/image_prompt_style";
 import { Message, type MessageInit } from "../models/data/message";
 import { MessageType } from "../models/data/message_type";
+import {
+  edited,
+  promptOf,
+  regenerated,
+  replacementIn,
+  storable,
+  switched,
+} from "../models/data/message_variants";
 import { Role } from "../models/data/role";
 import type { SaveState } from "../models/repos/abs/conversation_repository";
 import type { KeltoRepository, TextStream } from "../models/repos/abs/kelto_repository";
 import { AnswerFolding } from "./chat_body/answer_folding";
+import { AnswersInFlight, type InFlight, type InFlightHandle } from "./chat_body/answers_in_flight";
 import { type ChatBodyAction, type ChatBodySnapshot, initialSnapshot, reduce } from "./chat_body/body_state";
 import { ChatAttachments } from "./chat_body/chat_attachments";
 import { PromptDispatch } from "./chat_body/prompt_dispatch";
@@ -35,6 +44,8 @@ export const OPENING_PROMPT_DELAY_MS = 200;
 /** Room kept in a conversation document for the answer to the prompt about to be sent. */
 export const ANSWER_ROOM_BYTES = 16 * 1024;
 export const CONVERSATION_FULL = "This conversation is full. Start a new conversation to go on.";
+export const VERSIONS_TOO_DEEP =
+  "This change cannot be kept: the earlier versions of this prompt hold too many edits of their own.";
 
 /** What the conversation screen hands the controller. */
 export interface ChatBodyInputs {
@@ -67,6 +78,8 @@ export interface ChatBodyServices {
   readonly newId?: () => string;
   /** The largest conversation document the cloud stores, in bytes; the build setting by default. */
   readonly maxDocumentBytes?: number;
+  /** The requests on their way in every conversation (the app's one record); this screen's own when not given. */
+  readonly answersInFlight?: AnswersInFlight;
 }
 
 type Listener = () => void;
@@ -87,8 +100,14 @@ const bytesOf = (value: unknown) => utf8.encode(JSON.stringify(value)).length;
  * One request at a time: every way of sending passes `sendPrompt`'s gate.
  *
  * An answer still arriving when the screen closes is not lost: its stream keeps running and the finished
- * answer is saved through the conversation repository once the store is closed. Messages stored while
- * the screen is open (an answer finished elsewhere, another device) join the list from the store.
+ * answer is saved through the conversation repository once the store is closed; a screen of the same
+ * conversation opened meanwhile follows it (the app's record of requests in flight) until it ends.
+ * Messages stored while the screen is open (an answer finished elsewhere, another device) join the list
+ * from the store.
+ *
+ * Versions: the last answer can be regenerated, a prompt edited (the next prompt replaces it and what
+ * followed it), and any message with versions shown at another one; each is stored as a replacement of
+ * the stored messages, in order with the appends (see `message_variants.ts`).
  */
 export class ChatBodyState {
   readonly chat: Chat;
@@ -102,6 +121,7 @@ export class ChatBodyState {
   readonly #now: () => number;
   readonly #newId: () => string;
   readonly #maxDocumentBytes: number;
+  readonly #answersInFlight: AnswersInFlight;
 
   readonly #clock: RequestClock;
   readonly #attachments: ChatAttachments;
@@ -114,6 +134,14 @@ export class ChatBodyState {
   /** Messages made here that the stored conversation has not shown yet, and those deleted here. */
   readonly #unconfirmed = new Set<string>();
   readonly #deleted = new Set<string>();
+  /** The answer being regenerated, off the list until its new version settles (or back if none does). */
+  #regenerating: { readonly turn: number; readonly answer: Message } | undefined;
+  /** Messages rewritten here that the stored conversation does not show yet: until then the list is ours. */
+  readonly #rewrites = new Map<string, Message>();
+  /** This screen's request as other screens of the conversation see it. */
+  #inFlight: { readonly turn: number; readonly handle: InFlightHandle } | undefined;
+  /** Another screen's request this one follows. */
+  #following: { readonly inFlight: InFlight; readonly unfollow: () => void } | undefined;
   #openingTimer: ReturnType<typeof setTimeout> | undefined;
   #stopFollowingStore: (() => void) | undefined;
   #disposed = false;
@@ -131,6 +159,7 @@ export class ChatBodyState {
     this.#now = services.now ?? Date.now;
     this.#newId = services.newId ?? uuidv4;
     this.#maxDocumentBytes = services.maxDocumentBytes ?? settings.maxDocumentBytes;
+    this.#answersInFlight = services.answersInFlight ?? new AnswersInFlight();
     this.#state = initialSnapshot(inputs.chatMode);
 
     const chatId = this.chat.id;
@@ -156,15 +185,24 @@ export class ChatBodyState {
       turn: () => this.#dispatch.turn,
       grew: (answer, turn) => {
         // Only the answer of the current turn is drawn as the growing one.
-        if (turn === this.#dispatch.turn) this.dispatch({ type: "answerGrew", answer });
+        if (turn !== this.#dispatch.turn) return;
+        this.dispatch({ type: "answerGrew", answer });
+        if (this.#inFlight?.turn === turn) this.#inFlight.handle.grew(answer);
       },
       settled: (answer, turn, saveFirst) => {
+        if (this.#regenerating?.turn === turn) {
+          this.#settleRegenerated(this.#regenerating.answer, answer, turn);
+          return;
+        }
+        if (this.#inFlight?.turn === turn) this.#inFlight.handle.end(answer);
         if (saveFirst) this.#save(answer);
         this.dispatch({ type: "messageAdded", message: answer, endsAnswer: turn === this.#dispatch.turn });
         if (!saveFirst) this.#save(answer);
         this.#finish(turn);
       },
       broke: (turn) => {
+        // Other screens stop with it; what arrived reaches them once it is stored.
+        if (this.#inFlight?.turn === turn) this.#inFlight.handle.end(null);
         if (turn !== this.#dispatch.turn) return;
         this.dispatch({ type: "answerBroke" });
         this.#clock.stop();
@@ -263,6 +301,7 @@ export class ChatBodyState {
   initState(): void {
     this.dispatch({ type: "opened", messages: this.#inputMessages });
     this.#stopFollowingStore = this.#store.subscribe((state) => this.#onStoreState(state));
+    this.#followInFlight();
     const prompt = this.#openingPrompt;
     if (prompt !== undefined) {
       this.#openingTimer = setTimeout(() => {
@@ -278,6 +317,8 @@ export class ChatBodyState {
     if (this.#openingTimer !== undefined) clearTimeout(this.#openingTimer);
     this.#openingTimer = undefined;
     this.#stopFollowingStore?.();
+    this.#following?.unfollow();
+    this.#following = undefined;
     this.#clock.dispose();
     this.#listeners.clear();
   }
@@ -296,10 +337,170 @@ export class ChatBodyState {
       return false;
     }
     const postedBefore = this.#posted;
-    this.#dispatch.nextTurn();
-    this.#clock.start();
+    this.#startTurn();
     await this.#dispatch.dispatch(prompt);
     return this.#posted > postedBefore;
+  }
+
+  /** A request's turn begins: the timer runs, and other screens of the conversation can follow it. */
+  #startTurn(): number {
+    this.#dispatch.nextTurn();
+    const turn = this.#dispatch.turn;
+    this.#clock.start();
+    const handle = this.#answersInFlight.begin(this.chat.id, this.#clock.startedAt, () =>
+      this.#stopTurn(turn),
+    );
+    this.#inFlight = { turn, handle };
+    return turn;
+  }
+
+  /** Stops the request of `turn` from another screen: no grace, the tap was meant for this request. */
+  #stopTurn(turn: number): void {
+    if (turn !== this.#dispatch.turn) return;
+    this.#dispatch.abandonAll();
+    if (this.#folding.cancelAll() === 0) this.#finish(turn);
+  }
+
+  /**
+   * The conversation was left while its answer arrived and is shown again: the request goes on here, as
+   * it grows, until it ends; the stop button stops it.
+   */
+  #followInFlight(): void {
+    const inFlight = this.#answersInFlight.of(this.chat.id);
+    if (!inFlight) return;
+    this.#dispatch.nextTurn();
+    const turn = this.#dispatch.turn;
+    this.#clock.start(inFlight.startedAt);
+    this.dispatch({ type: "answerRequested" });
+    if (inFlight.growing) this.dispatch({ type: "answerGrew", answer: inFlight.growing });
+    const unfollow = inFlight.follow({
+      grew: (answer) => {
+        if (turn === this.#dispatch.turn) this.dispatch({ type: "answerGrew", answer });
+      },
+      ended: (settled) => {
+        this.#following = undefined;
+        if (settled) this.#settledElsewhere(settled, turn);
+        this.#finish(turn);
+      },
+    });
+    this.#following = { inFlight, unfollow };
+  }
+
+  /** The followed request's answer settled on the screen that sent it (which also saves it). */
+  #settledElsewhere(settled: Message, turn: number): void {
+    const messages = this.#state.messages;
+    const at = messages.findIndex((m) => m.id === settled.id);
+    if (at >= 0) {
+      // A new version of an answer shown here.
+      const next = [...messages];
+      next[at] = settled;
+      this.dispatch({ type: "messagesChanged", messages: Object.freeze(next) });
+      return;
+    }
+    this.#unconfirmed.add(settled.id);
+    this.dispatch({ type: "messageAdded", message: settled, endsAnswer: turn === this.#dispatch.turn });
+  }
+
+  // ----- versions of messages ----------------------------------------------------------------------------
+
+  /**
+   * Asks again for the last answer: the same prompt in its own mode, a new request (costing what a request
+   * costs). The answer leaves the list while its new version arrives; the new version takes its place and
+   * the earlier ones stay as its versions. Refused, like a prompt, while an answer is generating.
+   */
+  async regenerate(answer: Message): Promise<boolean> {
+    if (this.#state.isGenerating) {
+      this.#toast(WAIT_FOR_ANSWER);
+      return false;
+    }
+    const messages = this.#state.messages;
+    const last = messages.at(-1);
+    if (!last || last.id !== answer.id || last.role !== Role.assistant) return false;
+    const prompt = promptOf(messages, last.id);
+    if (!prompt) return false;
+    if (!this.#fitsList(messages)) {
+      this.#toast(CONVERSATION_FULL);
+      return false;
+    }
+    const turn = this.#startTurn();
+    this.#regenerating = { turn, answer: last };
+    this.dispatch({ type: "messagesChanged", messages: Object.freeze(messages.slice(0, -1)) });
+    await this.#dispatch.reask(prompt);
+    return true;
+  }
+
+  /** Whether `message` is the answer a regenerate asks again for: the last message, an answer to a prompt. */
+  canRegenerate(message: Message): boolean {
+    const { messages, growing } = this.#state;
+    // Asked for every bubble drawn at every change: the last message is checked first.
+    return (
+      growing === null &&
+      messages.at(-1)?.id === message.id &&
+      message.role === Role.assistant &&
+      promptOf(messages, message.id) !== undefined
+    );
+  }
+
+  #settleRegenerated(earlier: Message, fresh: Message, turn: number): void {
+    this.#regenerating = undefined;
+    const next = regenerated([...this.#state.messages, earlier], earlier.id, fresh);
+    this.#replace(next, earlier.id, false);
+    if (this.#inFlight?.turn === turn) this.#inFlight.handle.end(next.at(-1) ?? null);
+    this.#finish(turn);
+  }
+
+  /**
+   * The person edits one of their prompts: the next prompt sent takes its place and everything after it,
+   * which stays reachable as a version of the prompt. Answers the text for the composer, or null when
+   * refused (an answer is generating) or not a prompt of the list.
+   */
+  editPrompt(prompt: Message): string | null {
+    if (this.#state.isGenerating) {
+      this.#toast(WAIT_FOR_ANSWER);
+      return null;
+    }
+    if (prompt.role !== Role.user || !this.#state.messages.some((m) => m.id === prompt.id)) return null;
+    this.dispatch({ type: "editingChanged", editing: prompt });
+    return prompt.message;
+  }
+
+  /** The edit is given up: the next prompt is sent after the others again. */
+  cancelEdit(): void {
+    this.dispatch({ type: "editingChanged", editing: undefined });
+  }
+
+  /**
+   * Shows version `version` of a message: of an answer, that answer; of a prompt, that prompt with the
+   * exchange that followed it. The choice is stored. Refused while an answer is generating.
+   */
+  showVersion(message: Message, version: number): void {
+    if (this.#state.isGenerating) {
+      this.#toast(WAIT_FOR_ANSWER);
+      return;
+    }
+    const messages = this.#state.messages;
+    if (!messages.some((m) => m.id === message.id)) return;
+    const next = switched(messages, message.id, version);
+    if (next === messages) return;
+    if (!next.every(storable)) {
+      this.#toast(VERSIONS_TOO_DEEP);
+      return;
+    }
+    this.#replace(next, message.id, message.role === Role.user);
+  }
+
+  /** Shows `next` and stores it from message `id` on (with `rest`, everything after it too). */
+  #replace(next: readonly Message[], id: string, rest: boolean): void {
+    const replacement = replacementIn(next, id, rest);
+    const head = replacement.messages[0] as Message;
+    this.#rewrites.set(head.id, head);
+    this.dispatch({ type: "messagesChanged", messages: Object.freeze([...next]) });
+    const repository = this.#store.repository;
+    void repository.replaceMessages(this.chat.id, replacement, this.chat.owner).then(() => {
+      // Refused for good: the stored conversation will not show it, so the list follows it again.
+      if (repository.saveState(head.id) === "refused" && this.#rewrites.get(head.id) === head)
+        this.#rewrites.delete(head.id);
+    });
   }
 
   /** Folds a streamed answer of the running request into its message (tests hand streams in directly). */
@@ -313,6 +514,10 @@ export class ChatBodyState {
    * button appeared a tap is ignored (answers false): it was meant for the send button it replaced.
    */
   stopGenerating(): boolean {
+    if (this.#following) {
+      this.#following.inFlight.stop();
+      return true;
+    }
     if (this.#state.growing !== null && this.#folding.withinStopGrace()) {
       debugLog("stop ignored: the stop button has only just appeared");
       return false;
@@ -324,7 +529,20 @@ export class ChatBodyState {
 
   /** The request of `turn` is over: if it is the current one, the running state and the timer end. */
   #finish(turn: number): void {
+    if (this.#inFlight?.turn === turn) {
+      this.#inFlight.handle.end(null);
+      this.#inFlight = undefined;
+    }
     if (turn !== this.#dispatch.turn) return;
+    const regenerating = this.#regenerating;
+    if (regenerating?.turn === turn) {
+      // No new version came: the answer is back as it was.
+      this.#regenerating = undefined;
+      this.dispatch({
+        type: "messagesChanged",
+        messages: Object.freeze([...this.#state.messages, regenerating.answer]),
+      });
+    }
     this.dispatch({ type: "answerEnded" });
     this.#clock.stop();
   }
@@ -360,9 +578,14 @@ export class ChatBodyState {
    */
   #onStoreState(state: ChatState): void {
     if (!(state instanceof ChatLoaded)) return;
+    for (const [id, mine] of this.#rewrites)
+      if (state.messages.some((m) => m.id === id && m.equals(mine))) this.#rewrites.delete(id);
+    // A rewrite on its way: the stored list is older than the one shown.
+    if (this.#rewrites.size > 0) return;
     const settled = this.#state.messages;
     const growingId = this.#state.growing?.id;
-    const stored = state.messages.filter((m) => !this.#deleted.has(m.id));
+    const regeneratingId = this.#regenerating?.answer.id;
+    const stored = state.messages.filter((m) => !this.#deleted.has(m.id) && m.id !== regeneratingId);
     const storedIds = new Set(stored.map((m) => m.id));
     for (const id of storedIds) this.#unconfirmed.delete(id);
     const shown = new Map(settled.map((m) => [m.id, m]));
@@ -402,6 +625,18 @@ export class ChatBodyState {
       origin: "mobile",
       ...fields,
     });
+    const editing = this.#state.editing;
+    if (editing !== undefined) {
+      this.dispatch({ type: "editingChanged", editing: undefined });
+      if (this.#state.messages.some((m) => m.id === editing.id)) {
+        const next = edited(this.#state.messages, editing.id, message);
+        if (!this.#fitsList(next)) throw new ApplicationError(CONVERSATION_FULL);
+        if (!next.every(storable)) throw new ApplicationError(VERSIONS_TOO_DEEP);
+        this.#posted++;
+        this.#replace(next, editing.id, true);
+        return;
+      }
+    }
     if (!this.#fits(message)) throw new ApplicationError(CONVERSATION_FULL);
     this.#posted++;
     this.#save(message);
@@ -410,7 +645,11 @@ export class ChatBodyState {
 
   /** Whether the conversation document, with this message and room for an answer, stays within the limit. */
   #fits(message: Message): boolean {
-    const document = { ...this.chat.toJson(), messages: [...this.messages, message].map((m) => m.toJson()) };
+    return this.#fitsList([...this.messages, message]);
+  }
+
+  #fitsList(messages: readonly Message[]): boolean {
+    const document = { ...this.chat.toJson(), messages: messages.map((m) => m.toJson()) };
     return bytesOf(document) + ANSWER_ROOM_BYTES <= this.#maxDocumentBytes;
   }
 

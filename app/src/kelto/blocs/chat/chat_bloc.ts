@@ -79,10 +79,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     );
   }
 
-  /** The stored messages, then those of this conversation still waiting on the device. */
+  /** The stored messages with what still waits on the device for this conversation. */
   private withPending(stored: readonly Message[]): Message[] {
-    const ids = new Set(stored.map((m) => m.id));
-    return [...stored, ...this.repository.pendingMessages(this.chat.id).filter((m) => !ids.has(m.id))];
+    return this.repository.withPending(this.chat.id, stored);
   }
 
   private onMessagesStored(event: MessagesStored, emit: Emitter<ChatState>): void {

@@ -60,7 +60,8 @@ export class AnswerFolding {
     return streams.length;
   }
 
-  fold(stream: TextStream, turn: number): void {
+  /** Folds a streamed answer; its pieces carry `mode`, or the mode shown at each piece. */
+  fold(stream: TextStream, turn: number, mode?: ChatMode): void {
     const host = this.#host;
     this.#streams.add(stream);
     let answer: Message | null = null;
@@ -78,7 +79,7 @@ export class AnswerFolding {
           message: answer ? answer.message + piece : piece,
           createdAt: new Date(host.now()),
           chat: host.chatId,
-          mode: host.chatMode(),
+          mode: mode ?? host.chatMode(),
           messageType: MessageType.text,
           role: Role.assistant,
           partial: true,

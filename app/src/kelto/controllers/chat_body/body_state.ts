@@ -27,6 +27,8 @@ interface BodyFields extends AttachmentFields {
   readonly chatMode: ChatMode;
   /** The request timer runs: the composer shows its reading. */
   readonly timerRunning: boolean;
+  /** The person's prompt being edited: the next prompt sent takes its place. */
+  readonly editing: Message | undefined;
 }
 
 /**
@@ -61,6 +63,7 @@ export type ChatBodyAction =
   | { readonly type: "answerEnded" }
   | { readonly type: "messagesChanged"; readonly messages: readonly Message[] }
   | { readonly type: "timerChanged"; readonly running: boolean }
+  | { readonly type: "editingChanged"; readonly editing: Message | undefined }
   | { readonly type: "attachmentsChanged"; readonly change: Partial<AttachmentFields> };
 
 export function initialSnapshot(chatMode: ChatMode): ChatBodySnapshot {
@@ -71,6 +74,7 @@ export function initialSnapshot(chatMode: ChatMode): ChatBodySnapshot {
     messages: Object.freeze([]),
     chatMode,
     timerRunning: false,
+    editing: undefined,
     imagePromptStyle: undefined,
     pickedImage: undefined,
     pickedDocument: undefined,
@@ -150,6 +154,8 @@ export function reduce(s: ChatBodySnapshot, action: ChatBodyAction): ChatBodySna
       return s.messages === action.messages ? s : withFields(s, { messages: action.messages });
     case "timerChanged":
       return s.timerRunning === action.running ? s : withFields(s, { timerRunning: action.running });
+    case "editingChanged":
+      return s.editing === action.editing ? s : withFields(s, { editing: action.editing });
     case "attachmentsChanged":
       return changes(s, action.change) ? withFields(s, action.change) : s;
   }

@@ -4,7 +4,7 @@ import type { Result } from "../../../core/models/result";
 import { debugLog, formatValue, stackOf } from "../../../core/utils/debug_log";
 import { ChatMode } from "../../models/data/chat_mode";
 import { ChatRequest } from "../../models/data/chat_request";
-import type { MessageInit } from "../../models/data/message";
+import type { Message, MessageInit } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
 import type { KeltoRepository, TextStream } from "../../models/repos/abs/kelto_repository";
 import type { AnswerFolding } from "./answer_folding";
@@ -96,6 +96,37 @@ export class PromptDispatch {
           repository.generateImage2Image(r, prompt, { signal }),
         );
     }
+  }
+
+  /**
+   * Asks again what `prompt` asked — the same words (or picture, or document) in the prompt's own mode —
+   * without a new message of the person's: the answer is another version of the one it had.
+   */
+  reask(prompt: Message): Promise<void> {
+    return this.#guarded(async () => {
+      const user = this.#host.user();
+      this.#host.requested();
+      const repository = this.#host.repository;
+      const request = this.#request(user.uid, prompt.message);
+      const words = prompt.imagePrompt ?? "";
+      if (prompt.messageType === MessageType.pdf || prompt.messageType === MessageType.doc)
+        return this.#requestStream((signal) => repository.askPdf(request, words, { signal }), prompt.mode);
+      if (prompt.messageType === MessageType.image) {
+        if (words === "upscale")
+          return this.#requestImage((signal) => repository.upscaleImage(request, { signal }), true);
+        return this.#requestImage((signal) => repository.generateImage2Image(request, words, { signal }));
+      }
+      switch (prompt.mode) {
+        case ChatMode.makeImage:
+          return this.#requestImage((signal) => repository.generateImage(request, { signal }));
+        case ChatMode.copilot:
+          return this.#requestStream((signal) => repository.copilot(request, { signal }), prompt.mode);
+        case ChatMode.research:
+          return this.#requestStream((signal) => repository.research(request, { signal }), prompt.mode);
+        default:
+          return this.#requestStream((signal) => repository.chat(request, { signal }), prompt.mode);
+      }
+    });
   }
 
   /** Runs a sender; a failure ends the request and is shown as a toast. */
@@ -216,13 +247,16 @@ export class PromptDispatch {
     }
   }
 
-  async #requestStream(call: (signal: AbortSignal) => Promise<Result<TextStream>>): Promise<void> {
+  async #requestStream(
+    call: (signal: AbortSignal) => Promise<Result<TextStream>>,
+    mode?: ChatMode,
+  ): Promise<void> {
     const turn = this.#turn;
     // An answer that starts after the person pressed stop is closed unread.
     const result = await this.#abandonable(call, (late) => late.ok && late.value.cancel());
     if (result === null) return;
     if (!result.ok) this.#host.failed(result.error.message, turn);
-    else this.#host.folding.fold(result.value, turn);
+    else this.#host.folding.fold(result.value, turn, mode);
   }
 
   async #requestImage(

@@ -20,6 +20,11 @@ export class RequestClock {
     this.#onRunning = onRunning;
   }
 
+  /** When the running request started. */
+  get startedAt(): number {
+    return this.#startedAt;
+  }
+
   get running(): boolean {
     return this.#timer !== undefined;
   }
@@ -32,10 +37,11 @@ export class RequestClock {
   /** Milliseconds since the running request started, read from the clock at the last tick; null when idle. */
   readonly reading = (): number | null => (this.#timer === undefined ? null : this.#elapsed);
 
-  start(): void {
+  /** Starts now, or from `startedAt` (a request another screen started). */
+  start(startedAt?: number): void {
     if (this.#timer !== undefined) clearInterval(this.#timer);
-    this.#startedAt = this.#now();
-    this.#elapsed = 0;
+    this.#startedAt = startedAt ?? this.#now();
+    this.#elapsed = this.#now() - this.#startedAt;
     this.#timer = setInterval(() => this.#tick(), REQUEST_TIMER_PERIOD_MS);
     this.#onRunning(true);
     this.#notify();

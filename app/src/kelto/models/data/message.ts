@@ -34,6 +34,24 @@ export interface MessageFields {
    * answer broke off. Absent for every complete message; readers that do not know the key ignore it.
    */
   ending: string | undefined;
+  /**
+   * The versions of this message, the one shown among them: the answers a regenerated answer had, or the
+   * exchanges an edited prompt had. Absent for a message with one version; readers that do not know the
+   * key ignore it and read the message as the version shown.
+   */
+  variants: readonly MessageVariant[] | undefined;
+  /** Which of `variants` is shown (from 0); absent without variants. */
+  variant: number | undefined;
+}
+
+/**
+ * One version of a message: the message as it was, and — for a prompt — the messages that followed it in
+ * that version of the conversation (the exchange, with what came after). The version shown has no
+ * following of its own: its messages are the conversation's.
+ */
+export interface MessageVariant {
+  readonly message: Message;
+  readonly following: readonly Message[];
 }
 
 /** The endings an answer cut short is stored with. */
@@ -60,6 +78,8 @@ export class Message implements ValueObject {
   readonly imagePrompt: string | undefined;
   readonly origin: string;
   readonly ending: string | undefined;
+  readonly variants: readonly MessageVariant[] | undefined;
+  readonly variant: number | undefined;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -77,6 +97,18 @@ export class Message implements ValueObject {
     this.imagePrompt = init.imagePrompt;
     this.origin = init.origin ?? "mobile";
     this.ending = init.ending;
+    this.variants =
+      init.variants === undefined || init.variants.length === 0
+        ? undefined
+        : Object.freeze(
+            init.variants.map((v) =>
+              Object.freeze({ message: v.message, following: Object.freeze([...v.following]) }),
+            ),
+          );
+    this.variant =
+      this.variants === undefined
+        ? undefined
+        : Math.min(Math.max(init.variant ?? this.variants.length - 1, 0), this.variants.length - 1);
     Object.freeze(this);
   }
 
@@ -106,6 +138,8 @@ export class Message implements ValueObject {
       imagePrompt: r.optionalText("image_prompt"),
       origin: r.optionalText("origin") ?? "mobile",
       ending: r.optionalText("ending"),
+      variants: r.optionalMapList("variants", readVariant),
+      variant: r.optionalInt("variant"),
     });
   }
 
@@ -124,6 +158,10 @@ export class Message implements ValueObject {
     if (this.imagePrompt !== undefined) json.image_prompt = this.imagePrompt;
     json.origin = this.origin;
     if (this.ending !== undefined) json.ending = this.ending;
+    if (this.variants !== undefined) {
+      json.variants = this.variants.map(variantJson);
+      json.variant = this.variant;
+    }
     return json;
   }
 
@@ -149,6 +187,8 @@ export class Message implements ValueObject {
       imagePrompt: this.imagePrompt,
       origin: this.origin,
       ending: this.ending,
+      variants: this.variants,
+      variant: this.variant,
     };
   }
 
@@ -161,8 +201,22 @@ export class Message implements ValueObject {
   }
 
   toString(): string {
-    // The ending shows only where there is one: a complete message reads as it always did.
-    const fields = Object.entries(this.fields()).filter(([name, value]) => name !== "ending" || value);
+    // The ending and the variants show only where there are some: a complete message reads as it always did.
+    const optional = new Set(["ending", "variants", "variant"]);
+    const fields = Object.entries(this.fields()).filter(([name, value]) => !optional.has(name) || value);
     return recordText("Message", fields);
   }
+}
+
+function readVariant(r: DocumentReader): MessageVariant {
+  return {
+    message: Message.fromReader(r),
+    following: r.optionalMapList("following", Message.fromReader) ?? [],
+  };
+}
+
+function variantJson(variant: MessageVariant): DocumentData {
+  const json = variant.message.toJson();
+  if (variant.following.length > 0) json.following = variant.following.map((m) => m.toJson());
+  return json;
 }

@@ -17,6 +17,7 @@ import { WatchCredits } from "../../blocs/credits/credits_event";
 import { CreditsLoaded } from "../../blocs/credits/credits_state";
 import { PlayerBloc } from "../../blocs/player/player_bloc";
 import { PlayAudio } from "../../blocs/player/player_event";
+import { ANSWERS_IN_FLIGHT } from "../../controllers/chat_body/answers_in_flight";
 import type { ChatBodyServices } from "../../controllers/chat_body_state";
 import { FindInConversation } from "../../controllers/find_in_conversation";
 import { shareToKeltoGallery } from "../../functions/gallery";
@@ -80,10 +81,11 @@ function useBodyServices(): ChatBodyServices {
   const identity = useRepository(IDENTITY);
   const files = useRepository(FILES);
   const storage = useRepository(StorageService);
+  const answersInFlight = useRepository(ANSWERS_IN_FLIGHT);
   const [attachments] = useState(deviceAttachments);
   return useMemo(
-    () => ({ repository, identity, files, storage, attachments }),
-    [repository, identity, files, storage, attachments],
+    () => ({ repository, identity, files, storage, attachments, answersInFlight }),
+    [repository, identity, files, storage, attachments, answersInFlight],
   );
 }
 

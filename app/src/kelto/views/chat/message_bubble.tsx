@@ -1,4 +1,4 @@
-import { Share, Share2, Square, Volume2 } from "lucide-react";
+import { RefreshCw, RotateCw, Share, Share2, Square, Volume2 } from "lucide-react";
 import { memo, useState, useSyncExternalStore } from "react";
 import { V } from "../../../core/configs/kelto_theme";
 import { settings } from "../../../core/configs/settings";
@@ -12,6 +12,7 @@ import type { ReadAloud } from "../../controllers/read_aloud";
 import { downloadImageToGallery, shareImage } from "../../functions/image_share";
 import { INTERRUPTED, type Message, STOPPED } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
+import { shownVersion, versionCount } from "../../models/data/message_variants";
 import { Role } from "../../models/data/role";
 import type { SaveState } from "../../models/repos/abs/conversation_repository";
 import { type LiveText, MessageMarkdown } from "../parts/markdown";
@@ -19,6 +20,7 @@ import { showShareToGallery } from "./chat_dialog";
 import { CopyButton } from "./copy_button";
 import styles from "./message_bubble.module.css";
 import { readableMessageTime } from "./message_time";
+import { showPromptActions } from "./prompt_actions_dialog";
 import { shareText } from "./share_text";
 
 /** What a bubble's taps do; one object for the whole conversation, so bubbles never redraw for it. */
@@ -36,6 +38,15 @@ export interface BubbleActions {
   /** Where a message stands on its way to its document: "pending", "refused", or undefined when saved. */
   readonly saveState?: (messageId: string) => SaveState | undefined;
   readonly subscribeSaveStates?: (listener: () => void) => () => void;
+  /** Asks again for the last answer; its earlier versions are kept. */
+  readonly regenerate?: (answer: Message) => void;
+  /** Whether the message is the answer a regenerate asks again for (the last one), and when that changes. */
+  readonly canRegenerate?: (message: Message) => boolean;
+  readonly subscribeConversation?: (listener: () => void) => () => void;
+  /** Shows another version of a message (from 0). */
+  readonly showVersion?: (message: Message, version: number) => void;
+  /** Hands one's own prompt back to the composer to be edited and sent again. */
+  readonly editPrompt?: (prompt: Message) => void;
   /** Reads answers aloud; without it (or without a voice) no "Listen" action shows. */
   readonly readAloud?: ReadAloud;
 }
@@ -93,6 +104,14 @@ export const MessageBubble = memo(function MessageBubble({
   const type = message.messageType;
   const currentText = () => (live ? live.getSnapshot() : message.message);
   const saveState = useSaveState(actions, message.id);
+  const { editPrompt } = actions;
+  // One's own text prompt: a long press offers to edit it.
+  const press = usePress({
+    onLongPress: () => editPrompt && showPromptActions(() => editPrompt(message)),
+    menuIsLongPress: true,
+  });
+  const editable = !assistant && !live && type === MessageType.text && editPrompt !== undefined;
+
   return (
     <article
       className={`${styles.bubble} ${assistant ? styles.assistant : styles.user}`}
@@ -112,7 +131,7 @@ export const MessageBubble = memo(function MessageBubble({
         </span>
       </header>
 
-      <div className={styles.content} data-testid="message-content">
+      <div className={styles.content} data-testid="message-content" {...(editable ? press : {})}>
         {type === MessageType.text &&
           (live ? (
             <MessageMarkdown
@@ -153,7 +172,10 @@ export const MessageBubble = memo(function MessageBubble({
 
       {type !== MessageType.pdf && type !== MessageType.doc && (
         <div className={styles.actions}>
-          <div>
+          <div className={styles.leading}>
+            {!live && versionCount(message) > 1 && actions.showVersion && (
+              <VersionSwitcher message={message} onShow={actions.showVersion} />
+            )}
             {type === MessageType.image && (
               <button
                 type="button"
@@ -165,6 +187,7 @@ export const MessageBubble = memo(function MessageBubble({
             )}
           </div>
           <div className={styles.icons}>
+            {assistant && !live && <RegenerateButton message={message} actions={actions} />}
             {type === MessageType.image && message.imagePrompt !== "upscale" && (
               <button
                 type="button"
@@ -205,6 +228,65 @@ export const MessageBubble = memo(function MessageBubble({
     </article>
   );
 });
+
+/** "‹ 2 / 3 ›": which version of the message is shown, and the way to the one before and after. */
+function VersionSwitcher({
+  message,
+  onShow,
+}: {
+  message: Message;
+  onShow: (message: Message, version: number) => void;
+}) {
+  const count = versionCount(message);
+  const shown = shownVersion(message);
+  return (
+    <fieldset className={styles.versions} aria-label="Versions">
+      <button
+        type="button"
+        className={styles.versionStep}
+        aria-label="Previous version"
+        disabled={shown === 0}
+        onClick={() => onShow(message, shown - 1)}
+      >
+        ‹
+      </button>
+      <span className={styles.versionCount} aria-live="polite">
+        {shown + 1} / {count}
+      </span>
+      <button
+        type="button"
+        className={styles.versionStep}
+        aria-label="Next version"
+        disabled={shown === count - 1}
+        onClick={() => onShow(message, shown + 1)}
+      >
+        ›
+      </button>
+    </fieldset>
+  );
+}
+
+/**
+ * Under the conversation's last answer: ask again. It follows the conversation by itself, so a message
+ * added after it hides it without drawing the bubble again.
+ */
+function RegenerateButton({ message, actions }: { message: Message; actions: BubbleActions }) {
+  const { regenerate, canRegenerate } = actions;
+  const read = () => canRegenerate?.(message) ?? false;
+  const shown = useSyncExternalStore(actions.subscribeConversation ?? noSubscription, read, read);
+  if (!shown || !regenerate) return null;
+  const Icon = isIOS() ? RotateCw : RefreshCw;
+  return (
+    <button
+      type="button"
+      className={styles.iconButton}
+      aria-label="Regenerate"
+      onClick={() => regenerate(message)}
+    >
+      <Icon aria-hidden style={{ width: V(15), height: V(15), color: SHARE_ICON_COLOR }} strokeWidth={2.2} />
+    </button>
+  );
+}
 
 const idleReader = { available: false, reading: null };
 

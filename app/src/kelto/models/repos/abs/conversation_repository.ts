@@ -3,6 +3,7 @@ import type { CloudError } from "../../../../core/cloud/cloud_error";
 import { createToken } from "../../../../core/services/di";
 import type { Chat } from "../../data/chat";
 import type { Message } from "../../data/message";
+import type { Replacement } from "../../data/message_variants";
 
 /**
  * Where a message stands on its way to its conversation document, for the messages that are not simply
@@ -107,10 +108,20 @@ export interface ConversationRepository {
    * the device is written only while that account is signed in.
    */
   appendMessage(chatId: string, message: Message, owner?: string): Promise<void>;
+  /**
+   * Replaces stored messages of a conversation (a regenerated answer, an edited prompt, the version
+   * shown), in order with the appends and as they are kept: never fails, as `appendMessage`.
+   */
+  replaceMessages(chatId: string, replacement: Replacement, owner?: string): Promise<void>;
   /** Removes the message from its conversation (and from what waits on the device). */
   removeMessage(chatId: string, message: Message): Promise<void>;
   /** The messages of a conversation still waiting on this device, oldest first. */
   pendingMessages(chatId: string): readonly Message[];
+  /**
+   * The stored messages as they will be once what waits on this device for the conversation is written:
+   * its replacements made and its new messages appended, in order.
+   */
+  withPending(chatId: string, stored: readonly Message[]): Message[];
   /** The state of a message that is not simply saved; undefined for the others. */
   saveState(messageId: string): SaveState | undefined;
   /** Called whenever a save state changes. */

@@ -281,3 +281,52 @@ describe("the list reads", () => {
     expect(calls("documents.query")).toBe(2);
   });
 });
+
+describe("replacing stored messages", () => {
+  it("waits behind the appends before it, is kept while the cloud is out of reach, and survives a restart", async () => {
+    const cloud = reach(device.documents);
+    const store = new MemoryOutboxStore();
+    const repo = repository(cloud.documents, { store });
+    cloud.down = true;
+    const answer = message("First answer", "a-1", Role.assistant);
+    await repo.appendMessage(CHAT_ID, message("Tell a joke", "p-1"));
+    await repo.appendMessage(CHAT_ID, answer);
+    const second = answer.copyWith({ message: "Second answer" });
+    await repo.replaceMessages(CHAT_ID, { id: "a-1", rest: false, messages: [second] });
+    expect(repo.saveState("a-1")).toBe("pending");
+    // Only appends wait to be shown after the stored messages.
+    expect(repo.pendingMessages(CHAT_ID).map((m) => m.message)).toEqual(["Tell a joke", "First answer"]);
+    // What the conversation shows meanwhile: the replacement made.
+    expect(repo.withPending(CHAT_ID, []).map((m) => m.message)).toEqual(["Tell a joke", "Second answer"]);
+    repo.close();
+
+    cloud.down = false;
+    const next = repository(cloud.documents, { store });
+    await next.start();
+    const stored = () => (backend.document("chats", CHAT_ID)?.messages ?? []) as { message: string }[];
+    await vi.waitFor(() => expect(stored().map((m) => m.message)).toEqual(["Tell a joke", "Second answer"]));
+    expect(store.entries.size).toBe(0);
+    expect(next.saveState("a-1")).toBeUndefined();
+  });
+
+  it.each([
+    ["the message alone", false, ["p-1", "b-1", "p-2", "a-2"]],
+    ["the message and everything after it", true, ["p-1", "b-1"]],
+    ["a message no longer stored, appended", false, ["p-1", "a-1", "p-2", "a-2", "b-1"], "gone"],
+  ] as const)("replaces %s", async (_case, rest, ids, target: string = "a-1") => {
+    seedChat(CHAT_ID, [
+      message("p", "p-1"),
+      message("a", "a-1", Role.assistant),
+      message("p", "p-2"),
+      message("a", "a-2", Role.assistant),
+    ]);
+    const repo = repository(device.documents);
+    await repo.replaceMessages(CHAT_ID, {
+      id: target,
+      rest,
+      messages: [message("b", "b-1", Role.assistant)],
+    });
+    expect(storedIds()).toEqual(ids);
+    expect(backend.document("chats", CHAT_ID)?.last_edited).toBe(NOW);
+  });
+});

@@ -4,6 +4,7 @@ import { reportFailure } from "../../../../core/services/report_failure";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import type { Chat } from "../../data/chat";
 import { Message } from "../../data/message";
+import { type Replacement, replaced } from "../../data/message_variants";
 import type {
   ConversationChange,
   ConversationRepository,
@@ -11,7 +12,12 @@ import type {
   RefusalReason,
   SaveState,
 } from "../abs/conversation_repository";
-import { appendMessage, removeMessage } from "./conversation_documents";
+import {
+  appendMessage,
+  removeMessage,
+  replaceMessages,
+  type StoredReplacement,
+} from "./conversation_documents";
 import * as conversations from "./conversation_queries";
 import { LiveConversations, latestFirst } from "./live_conversations";
 import { MemoryOutboxStore, type OutboxEntry, type OutboxStore } from "./outbox_store";
@@ -33,7 +39,10 @@ export interface CloudConversationRepositoryOptions {
 
 interface Queued {
   readonly entry: OutboxEntry;
+  /** The message appended, or the first of those a replacement writes. */
   readonly message: Message;
+  /** The messages a replacement writes after `message`. */
+  readonly following: readonly Message[];
   /** Written to the device's store: its first attempt failed, or it waits behind one that did. */
   kept: boolean;
   /** Resolves the caller of `appendMessage` once the message is saved, kept or refused. */
@@ -124,15 +133,17 @@ export class CloudConversationRepository implements ConversationRepository {
     for (const entry of kept) {
       if (this.#find(entry.id)) continue;
       let message: Message;
+      let following: Message[];
       try {
         message = Message.fromJson(entry.message);
+        following = (entry.replaces?.following ?? []).map((m) => Message.fromJson(m));
       } catch (error) {
         debugLog(`outbox: an unreadable kept message is dropped: ${formatValue(error)} ❌`);
         await this.#forget(entry.id);
         continue;
       }
       this.#seq = Math.max(this.#seq, entry.seq + 1);
-      this.#queue.push({ entry, message, kept: true, settle: () => {} });
+      this.#queue.push({ entry, message, following, kept: true, settle: () => {} });
     }
     this.#queue.sort((a, b) => a.entry.seq - b.entry.seq);
     if (kept.length > 0) {
@@ -163,6 +174,34 @@ export class CloudConversationRepository implements ConversationRepository {
           seq: this.#seq++,
         },
         message,
+        following: [],
+        kept: false,
+        settle: resolve,
+      });
+      void this.#flush();
+    });
+  }
+
+  replaceMessages(chatId: string, replacement: Replacement, owner?: string): Promise<void> {
+    const [first, ...following] = replacement.messages;
+    if (!first) return Promise.resolve();
+    const seq = this.#seq++;
+    return new Promise<void>((resolve) => {
+      this.#queue.push({
+        entry: {
+          id: `${first.id}@${seq}`,
+          uid: owner ?? this.#identity?.currentUser?.uid ?? "",
+          chatId,
+          message: first.toJson(),
+          seq,
+          replaces: {
+            id: replacement.id,
+            rest: replacement.rest,
+            following: following.map((m) => m.toJson()),
+          },
+        },
+        message: first,
+        following,
         kept: false,
         settle: resolve,
       });
@@ -183,11 +222,26 @@ export class CloudConversationRepository implements ConversationRepository {
   }
 
   pendingMessages(chatId: string): readonly Message[] {
-    return this.#queue.filter((q) => q.kept && q.entry.chatId === chatId).map((q) => q.message);
+    return this.#queue
+      .filter((q) => q.kept && q.entry.chatId === chatId && !q.entry.replaces)
+      .map((q) => q.message);
+  }
+
+  withPending(chatId: string, stored: readonly Message[]): Message[] {
+    let messages = [...stored];
+    for (const queued of this.#queue) {
+      if (!queued.kept || queued.entry.chatId !== chatId) continue;
+      const replaces = queued.entry.replaces;
+      if (replaces) {
+        const written = [queued.message, ...queued.following];
+        messages = replaced(messages, { id: replaces.id, rest: replaces.rest, messages: written });
+      } else if (!messages.some((m) => m.id === queued.message.id)) messages.push(queued.message);
+    }
+    return messages;
   }
 
   saveState(messageId: string): SaveState | undefined {
-    if (this.#find(messageId)?.kept) return "pending";
+    if (this.#queue.some((q) => q.kept && q.message.id === messageId)) return "pending";
     return this.#refused.has(messageId) ? "refused" : undefined;
   }
 
@@ -329,7 +383,15 @@ export class CloudConversationRepository implements ConversationRepository {
       const next = this.#queue.find((q) => !this.#identity || q.entry.uid === uid || q.entry.uid === "");
       if (!next) return;
       try {
-        await appendMessage(this.#documents, next.entry.chatId, next.message, this.#now);
+        const replaces = next.entry.replaces;
+        if (replaces) {
+          const stored: StoredReplacement = {
+            id: replaces.id,
+            rest: replaces.rest,
+            messages: [next.entry.message, ...replaces.following],
+          };
+          await replaceMessages(this.#documents, next.entry.chatId, stored, this.#now);
+        } else await appendMessage(this.#documents, next.entry.chatId, next.message, this.#now);
       } catch (error) {
         const reason = refusalReason(error);
         if (reason === null) {

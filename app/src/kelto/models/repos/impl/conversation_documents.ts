@@ -1,4 +1,5 @@
-import type { Documents } from "../../../../core/cloud/cloud";
+import type { DocumentData, Documents } from "../../../../core/cloud/cloud";
+import { CloudError } from "../../../../core/cloud/cloud_error";
 import { arrayRemove, arrayUnion } from "../../../../core/cloud/transforms";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import { deepEquals, isPlainObject } from "../../../../core/utils/value_equality";
@@ -100,6 +101,46 @@ export async function removeMessage(
   const at = now();
   await documents.update(CHATS, chatId, {
     messages: arrayRemove(message.toJson()),
+    date: at,
+    last_edited: at,
+  });
+}
+
+/** A stored change of the messages: the element `id` (and, with `rest`, all after it) replaced by `messages`. */
+export interface StoredReplacement {
+  readonly id: string;
+  readonly rest: boolean;
+  readonly messages: readonly DocumentData[];
+}
+
+/**
+ * The stored messages with the replacement applied. A message no longer stored (removed meanwhile) has
+ * its replacement appended, so nothing the person chose is lost.
+ */
+export function applyReplacement(stored: readonly unknown[], replacement: StoredReplacement): unknown[] {
+  const at = stored.findIndex((m) => isPlainObject(m) && m.id === replacement.id);
+  if (at < 0) return [...stored, ...replacement.messages];
+  const after = replacement.rest ? [] : stored.slice(at + 1);
+  return [...stored.slice(0, at), ...replacement.messages, ...after];
+}
+
+/**
+ * Replaces messages of a conversation in one write of its whole "messages" list, read just before (the
+ * document store has no transactions here: a message another device appends between the read and the
+ * write would be lost, which the short window makes unlikely); stamps the times as an append does.
+ */
+export async function replaceMessages(
+  documents: Documents,
+  chatId: string,
+  replacement: StoredReplacement,
+  now: () => number = Date.now,
+): Promise<void> {
+  const data = (await documents.get(CHATS, chatId)).data;
+  if (!data) throw new CloudError("not-found", `Conversation ${chatId} does not exist`);
+  const stored = Array.isArray(data.messages) ? data.messages : [];
+  const at = now();
+  await documents.update(CHATS, chatId, {
+    messages: applyReplacement(stored, replacement),
     date: at,
     last_edited: at,
   });

@@ -1,7 +1,10 @@
 import { createStore, del, set, type UseStore, values } from "idb-keyval";
 import type { DocumentData } from "../../../../core/models/document_reader";
 
-/** A message waiting on the device for its conversation document, keyed by the message's id. */
+/**
+ * A message waiting on the device for its conversation document, keyed by the message's id (a
+ * replacement of stored messages by its own key, so several can wait in turn).
+ */
 export interface OutboxEntry {
   /** The message's id: one entry per message, so a message can never be written twice. */
   readonly id: string;
@@ -12,6 +15,11 @@ export interface OutboxEntry {
   readonly message: DocumentData;
   /** The order the messages were written in. */
   readonly seq: number;
+  /**
+   * Present when the entry replaces stored messages instead of appending one: the message `id` (and,
+   * with `rest`, every one after it) becomes `message` followed by `following`.
+   */
+  readonly replaces?: { readonly id: string; readonly rest: boolean; readonly following: DocumentData[] };
 }
 
 /** Where waiting messages survive a reload and the next start. */

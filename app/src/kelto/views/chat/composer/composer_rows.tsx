@@ -47,6 +47,18 @@ export function PickedDocument({ document, onRemove }: { document: LocalFile; on
   );
 }
 
+/** Above the input while one's own prompt is edited: what sending will do, and the way back. */
+export function EditingRow({ onCancel }: { onCancel: () => void }) {
+  return (
+    <div className={styles.editing} role="status">
+      <span className={styles.editingLabel}>Editing your message</span>
+      <button type="button" className={styles.editingCancel} onClick={onCancel}>
+        Cancel
+      </button>
+    </div>
+  );
+}
+
 /** The in-painting switch under a picked picture, its help and, when on, the painting button. */
 export function InPaintingRow({
   controller,

@@ -15,6 +15,7 @@ import { KeltoTextFieldState } from "../../../controllers/composer_state";
 import { ChatMode } from "../../../models/data/chat_mode";
 import { RequestTimer } from "../request_timer";
 import {
+  EditingRow,
   InPaintingRow,
   ModeButtons,
   PickedDocument,
@@ -40,6 +41,7 @@ type ComposerInputs = Pick<
   | "isUploading"
   | "uploadProgress"
   | "inPainting"
+  | "editing"
 > & {
   /**
    * An answer is streaming in: the send button is a stop button. Before the first piece, and while a
@@ -58,6 +60,7 @@ function composerInputs(s: ChatBodySnapshot): ComposerInputs {
     isUploading: s.isUploading,
     uploadProgress: s.uploadProgress,
     inPainting: s.inPainting,
+    editing: s.editing,
     streaming: s.isGenerating && s.growing !== null,
   };
 }
@@ -188,6 +191,14 @@ export function KeltoTextField({
     if (!dictating) dictation.stop();
   }, [dictating, dictation]);
 
+  // A prompt handed back for editing fills the input, ready to be changed and sent.
+  const { editing } = inputs;
+  useEffect(() => {
+    if (!editing) return;
+    state.setText(editing.message);
+    input.current?.focus();
+  }, [editing, state]);
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const key = { key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing };
     if (state.keyDown(key, onScreenKeyboardShown())) {
@@ -204,6 +215,14 @@ export function KeltoTextField({
       <div ref={outer} className={styles.box}>
         <div ref={inner} className={styles.content}>
           {inputs.isUploading ? <UploadProgress progress={inputs.uploadProgress} /> : null}
+          {editing ? (
+            <EditingRow
+              onCancel={() => {
+                controller.cancelEdit();
+                state.setText("");
+              }}
+            />
+          ) : null}
           {imageMode ? (
             <MakeImageChatMode
               pickedImage={pickedImage}
