@@ -49,17 +49,19 @@ async function controllerRun(): Promise<number[]> {
   });
   await store.close();
   backend.seed("chats", chat.id, { ...chat.toJson(), messages: [] });
-  const body = new ChatBodyState(
-    { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages: earlier, store },
-    {
-      repository: repo,
-      identity: cloud.identity,
-      files: cloud.files,
-      storage: undefined,
-      attachments: {} as AttachmentPlatform,
-      showToast: () => {},
-    },
-  );
+  const body = new ChatBodyState({
+    chat,
+    chatMode: ChatMode.chat,
+    updateChatMode: () => {},
+    messages: earlier,
+    store,
+    repository: repo,
+    identity: cloud.identity,
+    files: cloud.files,
+    storage: undefined,
+    attachments: {} as AttachmentPlatform,
+    showToast: () => {},
+  });
   body.initState();
   let seen = 0;
   body.subscribe(() => {

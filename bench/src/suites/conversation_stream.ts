@@ -139,10 +139,10 @@ async function conversation(messages) {
   store.add(new LoadChat());
   await new Promise((resolve) => setTimeout(resolve, 20));
   const repository = new FakeKeltoRepository();
-  const controller = new ChatBodyState(
-    { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages, store },
-    { repository, identity: device.identity, files: device.files, storage: undefined, attachments: {}, showToast: () => {} },
-  );
+  const controller = new ChatBodyState({
+    chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages, store,
+    repository, identity: device.identity, files: device.files, storage: undefined, attachments: {}, showToast: () => {},
+  });
   const body = () => createElement(ChatBody, { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages, store, controller, shareToGallery: async () => {} });
   return { controller, repository, body };
 }

@@ -9,6 +9,11 @@ export interface SignedInUserHandlers {
   signedOut(): void;
 }
 
+export interface SignedInUserFollowerDeps extends SignedInUserHandlers {
+  readonly identity: Pick<Identity, "currentUser" | "onAuthStateChanged">;
+  readonly profiles: Pick<ProfileRepository, "watchExistence">;
+}
+
 /**
  * Follows the identity service's signed-in user for a holder that keeps something of the user's profile:
  * a change to another user waits for that user's profile to exist (a new account's is written just after
@@ -23,13 +28,9 @@ export class SignedInUserFollower {
   private closed = false;
   private readonly unsubscribe: Unsubscribe;
 
-  constructor(
-    identity: Pick<Identity, "currentUser" | "onAuthStateChanged">,
-    private readonly profiles: Pick<ProfileRepository, "watchExistence">,
-    private readonly handlers: SignedInUserHandlers,
-  ) {
-    this.followed = identity.currentUser?.uid ?? null;
-    this.unsubscribe = identity.onAuthStateChanged((user) => this.follow(user));
+  constructor(private readonly deps: SignedInUserFollowerDeps) {
+    this.followed = deps.identity.currentUser?.uid ?? null;
+    this.unsubscribe = deps.identity.onAuthStateChanged((user) => this.follow(user));
   }
 
   close(): void {
@@ -44,16 +45,16 @@ export class SignedInUserFollower {
     this.followed = uid;
     this.stopWaiting();
     if (!uid) {
-      this.handlers.signedOut();
+      this.deps.signedOut();
       return;
     }
     const generation = this.generation;
     const ready = () => {
       if (generation !== this.generation) return;
       this.stopWaiting();
-      if (!this.closed) this.handlers.profileReady(uid);
+      if (!this.closed) this.deps.profileReady(uid);
     };
-    this.waiting = this.profiles.watchExistence(
+    this.waiting = this.deps.profiles.watchExistence(
       uid,
       (exists) => {
         if (exists) ready();

@@ -101,31 +101,27 @@ async function harness(
     documents: { pickDocument: async () => h.documents?.shift() ?? null },
     decoder: pngDecoder,
   };
-  const body: ChatBodyState = new ChatBodyState(
-    {
-      chat: new Chat({ owner: uid, id: CHAT_ID, messages: [] }),
-      chatMode: options.mode ?? ChatMode.chat,
-      updateChatMode: (mode) => {
-        h.modes?.push(mode);
-        body.setChatMode(mode);
-      },
-      // What the screen hands over: the messages the store loaded.
-      messages: bloc.state instanceof ChatLoaded ? bloc.state.messages : [greeting],
-      store: bloc,
-      ...(options.prompt !== undefined ? { prompt: options.prompt } : {}),
+  const body: ChatBodyState = new ChatBodyState({
+    chat: new Chat({ owner: uid, id: CHAT_ID, messages: [] }),
+    chatMode: options.mode ?? ChatMode.chat,
+    updateChatMode: (mode) => {
+      h.modes?.push(mode);
+      body.setChatMode(mode);
     },
-    {
-      repository: repo,
-      identity: (options.cloud ?? device).identity,
-      files: (options.cloud ?? device).files,
-      storage,
-      attachments,
-      showToast: (message) => h.toasts?.push(message),
-      answersInFlight: inFlight,
-      ...(options.now ? { now: options.now } : {}),
-      ...(options.maxDocumentBytes ? { maxDocumentBytes: options.maxDocumentBytes } : {}),
-    },
-  );
+    // What the screen hands over: the messages the store loaded.
+    messages: bloc.state instanceof ChatLoaded ? bloc.state.messages : [greeting],
+    store: bloc,
+    ...(options.prompt !== undefined ? { prompt: options.prompt } : {}),
+    repository: repo,
+    identity: (options.cloud ?? device).identity,
+    files: (options.cloud ?? device).files,
+    storage,
+    attachments,
+    showToast: (message) => h.toasts?.push(message),
+    answersInFlight: inFlight,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.maxDocumentBytes ? { maxDocumentBytes: options.maxDocumentBytes } : {}),
+  });
   body.initState();
   h.body = body;
   return h as Harness;
@@ -769,25 +765,21 @@ describe("initState", () => {
     bloc.add(new LoadChat());
     await vi.advanceTimersByTimeAsync(0);
     const repo = new FakeKeltoRepository().answer("chat", ok(fixedTextStream([])));
-    const body = new ChatBodyState(
-      {
-        chat: new Chat({ owner: uid, id: CHAT_ID, messages: [] }),
-        chatMode: ChatMode.chat,
-        updateChatMode: () => {},
-        messages: [greeting],
-        prompt: "Plan a trip to Accra",
-        store: bloc,
-      },
-      {
-        repository: repo,
-        identity: device.identity,
-        files: device.files,
-        storage,
-        attachments: {} as AttachmentPlatform,
-        showToast: () => {},
-        answersInFlight: inFlight,
-      },
-    );
+    const body = new ChatBodyState({
+      chat: new Chat({ owner: uid, id: CHAT_ID, messages: [] }),
+      chatMode: ChatMode.chat,
+      updateChatMode: () => {},
+      messages: [greeting],
+      prompt: "Plan a trip to Accra",
+      store: bloc,
+      repository: repo,
+      identity: device.identity,
+      files: device.files,
+      storage,
+      attachments: {} as AttachmentPlatform,
+      showToast: () => {},
+      answersInFlight: inFlight,
+    });
     body.initState();
     expect(body.getSnapshot().messages).toEqual([greeting]);
     await vi.advanceTimersByTimeAsync(199);

@@ -82,6 +82,9 @@ export interface ChatBodyServices {
   readonly answersInFlight?: AnswersInFlight;
 }
 
+/** What the controller is made from: the screen's inputs and the services. */
+export interface ChatBodyStateDeps extends ChatBodyInputs, ChatBodyServices {}
+
 type Listener = () => void;
 
 const utf8 = new TextEncoder();
@@ -147,20 +150,20 @@ export class ChatBodyState {
   #disposed = false;
   readonly #listeners = new Set<Listener>();
 
-  constructor(inputs: ChatBodyInputs, services: ChatBodyServices) {
-    this.chat = inputs.chat;
-    this.#updateChatModeInput = inputs.updateChatMode;
-    this.#store = inputs.store;
-    this.#openingPrompt = inputs.prompt;
-    this.#inputMessages = inputs.messages;
-    this.#identity = services.identity;
-    this.#storage = services.storage;
-    this.#toast = services.showToast ?? showToast;
-    this.#now = services.now ?? Date.now;
-    this.#newId = services.newId ?? uuidv4;
-    this.#maxDocumentBytes = services.maxDocumentBytes ?? settings.maxDocumentBytes;
-    this.#answersInFlight = services.answersInFlight ?? new AnswersInFlight();
-    this.#state = initialSnapshot(inputs.chatMode);
+  constructor(deps: ChatBodyStateDeps) {
+    this.chat = deps.chat;
+    this.#updateChatModeInput = deps.updateChatMode;
+    this.#store = deps.store;
+    this.#openingPrompt = deps.prompt;
+    this.#inputMessages = deps.messages;
+    this.#identity = deps.identity;
+    this.#storage = deps.storage;
+    this.#toast = deps.showToast ?? showToast;
+    this.#now = deps.now ?? Date.now;
+    this.#newId = deps.newId ?? uuidv4;
+    this.#maxDocumentBytes = deps.maxDocumentBytes ?? settings.maxDocumentBytes;
+    this.#answersInFlight = deps.answersInFlight ?? new AnswersInFlight();
+    this.#state = initialSnapshot(deps.chatMode);
 
     const chatId = this.chat.id;
     const now = this.#now;
@@ -168,8 +171,8 @@ export class ChatBodyState {
     this.#clock = new RequestClock(now, (running) => this.dispatch({ type: "timerChanged", running }));
     this.#attachments = new ChatAttachments({
       chatId,
-      files: services.files,
-      platform: services.attachments,
+      files: deps.files,
+      platform: deps.attachments,
       now,
       newId,
       fields: () => this.#state,
@@ -212,7 +215,7 @@ export class ChatBodyState {
     });
     this.#dispatch = new PromptDispatch({
       chatId,
-      repository: services.repository,
+      repository: deps.repository,
       attachments: this.#attachments,
       folding: this.#folding,
       chatMode: () => this.#state.chatMode,

@@ -60,7 +60,8 @@ let modes: ChatMode[];
 let input: FakeInput;
 
 function build(random?: () => number): KeltoTextFieldState {
-  const state = new KeltoTextFieldState(target, {
+  const state = new KeltoTextFieldState({
+    target,
     updateChatMode: (mode) => modes.push(mode),
     showToast: (message) => toasts.push(message),
     ...(random ? { random } : {}),

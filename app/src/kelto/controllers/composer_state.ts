@@ -20,7 +20,8 @@ export interface ComposerInput {
   blur(): void;
 }
 
-export interface ComposerOptions {
+export interface KeltoTextFieldStateDeps {
+  readonly target: ComposerTarget;
   /** Asks the conversation screen to switch mode. */
   readonly updateChatMode: (mode: ChatMode) => void;
   readonly showToast?: (message: string) => void;
@@ -50,15 +51,16 @@ export class KeltoTextFieldState {
   private input: ComposerInput | null = null;
   private snapshot: ComposerSnapshot | null = null;
   private readonly listeners = new Set<Listener>();
+  private readonly target: ComposerTarget;
+  private readonly updateChatMode: (mode: ChatMode) => void;
   private readonly toast: (message: string) => void;
   private readonly random: () => number;
 
-  constructor(
-    private readonly target: ComposerTarget,
-    private readonly options: ComposerOptions,
-  ) {
-    this.toast = options.showToast ?? ((message) => showToast(message));
-    this.random = options.random ?? Math.random;
+  constructor(deps: KeltoTextFieldStateDeps) {
+    this.target = deps.target;
+    this.updateChatMode = deps.updateChatMode;
+    this.toast = deps.showToast ?? ((message) => showToast(message));
+    this.random = deps.random ?? Math.random;
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -160,7 +162,7 @@ export class KeltoTextFieldState {
       this.setText(DOCUMENT_SUMMARY_REQUEST);
       return;
     }
-    this.options.updateChatMode(mode);
+    this.updateChatMode(mode);
   }
 
   /** A style tile: the style is chosen and its label, with ", ", is added to the input. */

@@ -154,37 +154,33 @@ describe("a conversation on the local cloud and the AI service", () => {
       ),
     ];
     const toasts: string[] = [];
-    const body: ChatBodyState = new ChatBodyState(
-      {
-        chat: opened,
-        chatMode: mode,
-        updateChatMode: (m) => {
-          mode = m;
-          body.setChatMode(m);
-        },
-        messages: (chatBloc.state as ChatLoaded).messages,
-        store: chatBloc,
+    const body: ChatBodyState = new ChatBodyState({
+      chat: opened,
+      chatMode: mode,
+      updateChatMode: (m) => {
+        mode = m;
+        body.setChatMode(m);
       },
-      {
-        repository: new HttpKeltoRepository({
-          http: createHttpClient({ baseUrl: aiServer.url }),
-          baseUrl: aiServer.url,
-          apiKey: API_KEY,
-          // The signed-in user's token, as the app's own wiring gets it.
-          idToken: () => phone.identity.getIdToken(),
-        }),
-        identity: phone.identity,
-        files: phone.files,
-        storage,
-        attachments: {
-          photos: { pickImage: async () => crops[0] ?? null },
-          cropper: { crop: async () => crops.shift() ?? null },
-          documents: { pickDocument: async () => null },
-          decoder: pngDecoder,
-        },
-        showToast: (m) => toasts.push(m),
+      messages: (chatBloc.state as ChatLoaded).messages,
+      store: chatBloc,
+      repository: new HttpKeltoRepository({
+        http: createHttpClient({ baseUrl: aiServer.url }),
+        baseUrl: aiServer.url,
+        apiKey: API_KEY,
+        // The signed-in user's token, as the app's own wiring gets it.
+        idToken: () => phone.identity.getIdToken(),
+      }),
+      identity: phone.identity,
+      files: phone.files,
+      storage,
+      attachments: {
+        photos: { pickImage: async () => crops[0] ?? null },
+        cropper: { crop: async () => crops.shift() ?? null },
+        documents: { pickDocument: async () => null },
+        decoder: pngDecoder,
       },
-    );
+      showToast: (m) => toasts.push(m),
+    });
     body.initState();
 
     // A streamed answer: shown as it grows, saved once, complete; the first prompt names the conversation.

@@ -34,11 +34,13 @@ let text: string;
 let toasts: string[];
 
 async function dictation(): Promise<DictationState> {
-  const state = new DictationState(
+  const state = new DictationState({
     recognizer,
-    { text: () => text, setText: (t) => (text = t) },
-    { showToast: (m) => toasts.push(m), language: () => "es-MX", platform: () => "android" },
-  );
+    target: { text: () => text, setText: (t) => (text = t) },
+    showToast: (m) => toasts.push(m),
+    language: () => "es-MX",
+    platform: () => "android",
+  });
   await state.checkAvailability();
   return state;
 }

@@ -20,7 +20,10 @@ export interface DictationTarget {
   setText(text: string): void;
 }
 
-export interface DictationOptions {
+export interface DictationStateDeps {
+  readonly recognizer: SpeechRecognizer;
+  /** Where the words go. */
+  readonly target: DictationTarget;
   readonly showToast?: (message: string) => void;
   /** The recognition language; from the device's languages by default. */
   readonly language?: () => string;
@@ -78,18 +81,18 @@ export class DictationState {
   private disposed = false;
   private readonly listeners = new Set<Listener>();
   private readonly levelListeners = new Set<Listener>();
+  private readonly recognizer: SpeechRecognizer;
+  private readonly target: DictationTarget;
   private readonly toast: (message: string) => void;
   private readonly language: () => string;
   private readonly platform: () => PlatformName;
 
-  constructor(
-    private readonly recognizer: SpeechRecognizer,
-    private readonly target: DictationTarget,
-    options: DictationOptions = {},
-  ) {
-    this.toast = options.showToast ?? ((message) => showToast(message));
-    this.language = options.language ?? (() => recognitionLanguage(deviceLanguages()));
-    this.platform = options.platform ?? runtimePlatform;
+  constructor(deps: DictationStateDeps) {
+    this.recognizer = deps.recognizer;
+    this.target = deps.target;
+    this.toast = deps.showToast ?? ((message) => showToast(message));
+    this.language = deps.language ?? (() => recognitionLanguage(deviceLanguages()));
+    this.platform = deps.platform ?? runtimePlatform;
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {

@@ -34,7 +34,9 @@ export class CountriesBloc extends Bloc<CountriesEvent, CountriesState> {
     this.on(LoadCountry, this.onLoadCountry);
     this.on(ACountrySelected, this.onACountrySelected);
     this.on(ClearCountry, this.onClearCountry);
-    this.follower = new SignedInUserFollower(this.identity, this.profiles, {
+    this.follower = new SignedInUserFollower({
+      identity: this.identity,
+      profiles: this.profiles,
       profileReady: () => this.add(new LoadCountry()),
       signedOut: () => this.add(new ClearCountry()),
     });

@@ -51,7 +51,9 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     this.on(ClearProfile, this.onClearProfile);
     // A newly signed-in user's profile is loaded as soon as it exists: right away for an account that has
     // one, after provisioning (which follows the sign-in) for a new account.
-    this.follower = new SignedInUserFollower(this.identity, this.profiles, {
+    this.follower = new SignedInUserFollower({
+      identity: this.identity,
+      profiles: this.profiles,
       profileReady: () => this.add(new LoadProfile()),
       signedOut: () => this.add(new ClearProfile()),
     });

@@ -88,17 +88,19 @@ async function mount() {
   store.add(new LoadChat());
   await settle();
   const repo = new FakeKeltoRepository();
-  const controller = new ChatBodyState(
-    { chat, chatMode: ChatMode.chat, updateChatMode: () => {}, messages: settled, store },
-    {
-      repository: repo,
-      identity: device.identity,
-      files: device.files,
-      storage: undefined,
-      attachments: {} as AttachmentPlatform,
-      showToast: () => {},
-    },
-  );
+  const controller = new ChatBodyState({
+    chat,
+    chatMode: ChatMode.chat,
+    updateChatMode: () => {},
+    messages: settled,
+    store,
+    repository: repo,
+    identity: device.identity,
+    files: device.files,
+    storage: undefined,
+    attachments: {} as AttachmentPlatform,
+    showToast: () => {},
+  });
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 100 }}>
       <ChatBody

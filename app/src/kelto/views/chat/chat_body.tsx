@@ -32,17 +32,15 @@ export interface ChatBodyProps extends ChatBodyInputs {
 function made(props: ChatBodyProps, updateChatMode: (mode: ChatMode) => void): ChatBodyState {
   if (!props.services)
     throw new Error("A conversation body needs its controller or the services to make one");
-  return new ChatBodyState(
-    {
-      chat: props.chat,
-      chatMode: props.chatMode,
-      updateChatMode,
-      messages: props.messages,
-      store: props.store,
-      ...(props.prompt !== undefined ? { prompt: props.prompt } : {}),
-    },
-    props.services,
-  );
+  return new ChatBodyState({
+    ...props.services,
+    chat: props.chat,
+    chatMode: props.chatMode,
+    updateChatMode,
+    messages: props.messages,
+    store: props.store,
+    ...(props.prompt !== undefined ? { prompt: props.prompt } : {}),
+  });
 }
 
 /**

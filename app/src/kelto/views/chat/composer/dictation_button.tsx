@@ -13,9 +13,12 @@ export function useDictation(
 ): [DictationState, DictationSnapshot] {
   const [dictation] = useState(
     () =>
-      new DictationState(recognizer ?? createSpeechRecognizer(), {
-        text: () => composer.getSnapshot().text,
-        setText: (text) => composer.setText(text),
+      new DictationState({
+        recognizer: recognizer ?? createSpeechRecognizer(),
+        target: {
+          text: () => composer.getSnapshot().text,
+          setText: (text) => composer.setText(text),
+        },
       }),
   );
   useEffect(() => {

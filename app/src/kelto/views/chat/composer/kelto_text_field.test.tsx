@@ -85,24 +85,20 @@ async function harness(mode: ChatMode = ChatMode.chat): Promise<Harness> {
     },
     decoder: pngDecoder,
   };
-  const body: ChatBodyState = new ChatBodyState(
-    {
-      chat,
-      chatMode: mode,
-      updateChatMode: (m) => h.screenModes?.push(m),
-      messages: [],
-      store: bloc,
-    },
-    {
-      repository: repo,
-      identity: device.identity,
-      files: device.files,
-      storage,
-      attachments,
-      showToast: (m) => toasts.push(m),
-      now: () => clock,
-    },
-  );
+  const body: ChatBodyState = new ChatBodyState({
+    chat,
+    chatMode: mode,
+    updateChatMode: (m) => h.screenModes?.push(m),
+    messages: [],
+    store: bloc,
+    repository: repo,
+    identity: device.identity,
+    files: device.files,
+    storage,
+    attachments,
+    showToast: (m) => toasts.push(m),
+    now: () => clock,
+  });
   body.initState();
   h.body = body;
   return h as Harness;

@@ -164,7 +164,8 @@ export function KeltoTextField({
   changeMode.current = updateChatMode;
   const [state] = useState(
     () =>
-      new KeltoTextFieldState(controller, {
+      new KeltoTextFieldState({
+        target: controller,
         updateChatMode: (mode) =>
           changeMode.current ? changeMode.current(mode) : controller.setChatMode(mode),
       }),
