@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo } from "react";
 import { AuthBloc } from "../../../auth/blocs/auth/auth_bloc";
 import {
   AuthenticationFailed,
