@@ -95,7 +95,8 @@ export function ChatBody(props: ChatBodyProps) {
   const actions = useMemo<BubbleActions>(
     () => ({
       sendPrompt: (prompt) => void controller.sendPrompt(prompt),
-      openImage: (url) => void push(<ImagePreview imageUrl={url} fromGallery={false} />),
+      openImage: (url, prompt) =>
+        void push(<ImagePreview imageUrl={url} fromGallery={false} prompt={prompt} />),
       playAudio: (url) => (playAudio.current ? playAudio.current(url) : void openUrl(url)),
       openFeedback: (message) => void push(<FeedbackPage message={message} />),
       shareToGallery: (imageUrl, prompt) => share.current(imageUrl, prompt),

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Message, type MessageInit } from "../../models/data/message";
 import { MessageType } from "../../models/data/message_type";
@@ -74,5 +74,25 @@ describe("an Ask Pdf question", () => {
     expect(article.textContent).toContain("Document");
     expect(screen.getByText("What are the key dates?")).toBeTruthy();
     expect(article.textContent).not.toContain("notes.docx");
+  });
+});
+
+describe("a picture in the conversation", () => {
+  it.each([
+    ["the words it was made from", "a red fox", "Image: a red fox"],
+    ["no known words", undefined, "Image"],
+  ])("opens its preview with %s", (_case, words, name) => {
+    const opened: [string, string | undefined][] = [];
+    const url = "https://files.example/pictures/fox.png";
+    const actions = { ...actionsWith(new Map()), openImage: (u: string, p?: string) => opened.push([u, p]) };
+    render(
+      <MessageBubble
+        message={bubble({ role: Role.assistant, messageType: MessageType.image, message: url })}
+        actions={actions}
+        pictureWords={words}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name }));
+    expect(opened).toEqual([[url, words]]);
   });
 });

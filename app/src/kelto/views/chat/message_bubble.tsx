@@ -27,8 +27,8 @@ import { shareText } from "./share_text";
 export interface BubbleActions {
   /** The controller's send operation: follow-up links and the upscale icon. */
   readonly sendPrompt: (prompt: string) => void;
-  /** Opens the image preview for a picture. */
-  readonly openImage: (url: string) => void;
+  /** Opens the image preview for a picture, with the words it was made from where they are known. */
+  readonly openImage: (url: string, prompt?: string) => void;
   /** Plays an audio file linked from an answer. */
   readonly playAudio: (url: string) => void;
   /** Opens the feedback page about an answer. */
@@ -355,11 +355,14 @@ function BubbleImage({
 }: {
   url: string;
   assistant: boolean;
-  onOpen: (url: string) => void;
+  onOpen: (url: string, prompt?: string) => void;
   words: string | undefined;
 }) {
   const [load, setLoad] = useState<PictureLoad>("loading");
-  const press = usePress({ onTap: () => onOpen(url), onLongPress: () => void downloadImageWithToast(url) });
+  const press = usePress({
+    onTap: () => onOpen(url, words),
+    onLongPress: () => void downloadImageWithToast(url),
+  });
   return (
     <button
       type="button"
