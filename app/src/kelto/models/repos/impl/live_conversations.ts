@@ -5,6 +5,9 @@ import type { Chat } from "../../data/chat";
 import type { ConversationChange } from "../abs/conversation_repository";
 import { firstConversations, watchConversations } from "./conversation_queries";
 
+/** The longest the live query waits for the head of the list before it opens anyway, in ms. */
+const HEAD_WAIT = 4_000;
+
 interface Watcher {
   readonly onChanges: (changes: readonly ConversationChange[]) => void;
   readonly onEnded: (error: CloudError) => void;
@@ -30,8 +33,8 @@ export function latestFirst(a: Chat, b: Chat): number {
  * and `onClosed` tells the owner, which then reads the cloud again.
  *
  * With a `firstPage` size, the head of the list (see `firstConversations`) is read first, and the live
- * query opens once it has arrived (or failed): on a slow link the few conversations a screen shows then
- * arrive ahead of the whole list rather than sharing the link with it.
+ * query opens once it has arrived or failed (or after HEAD_WAIT at the latest): on a slow link the few
+ * conversations a screen shows then arrive ahead of the whole list rather than sharing the link with it.
  */
 export class LiveConversations {
   readonly #chats = new Map<string, Chat>();
@@ -40,13 +43,17 @@ export class LiveConversations {
   readonly #onClosed: () => void;
   #ready = false;
   #closed = false;
+  #opened = false;
+  #headTimer: ReturnType<typeof setTimeout> | undefined;
   #off: Unsubscribe = () => {};
   readonly #firstPage: Promise<readonly Chat[] | null> | null = null;
 
   constructor(documents: Documents, uid: string, onClosed: () => void, firstPage = 0) {
     this.#onClosed = onClosed;
     const open = () => {
-      if (this.#closed) return;
+      clearTimeout(this.#headTimer);
+      if (this.#closed || this.#opened) return;
+      this.#opened = true;
       this.#off = watchConversations(
         documents,
         uid,
@@ -58,6 +65,7 @@ export class LiveConversations {
       open();
       return;
     }
+    this.#headTimer = setTimeout(open, HEAD_WAIT);
     this.#firstPage = firstConversations(documents, uid, firstPage).then(
       (chats) => {
         open();
@@ -134,6 +142,7 @@ export class LiveConversations {
   #close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearTimeout(this.#headTimer);
     for (const waiter of this.#waiting.splice(0)) waiter.resolve(null);
     this.#onClosed();
   }
