@@ -222,8 +222,17 @@ test.describe("conversation list", () => {
         }),
       );
     }
+    // The page reads only the head of the list with one-shot queries; the live query brings the rest.
+    const listReads: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/chats/query")) {
+        listReads.push(request.postDataJSON());
+      }
+    });
     await openSignedIn(page, account);
     await expect(items(page).first()).toContainText(topicOf(0));
+    expect(listReads.length).toBeGreaterThan(0);
+    for (const body of listReads) expect(body).toMatchObject({ limit: expect.any(Number) });
     const drawn = await items(page).count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(40);

@@ -27,6 +27,8 @@ import type { BenchSuite } from "../suite";
  * - time to the list: from the navigation to the first frame that shows a row;
  * - bytes before the list: everything the cloud sent and received by then (HTTP and the live socket,
  *   counted by its relay), against one copy of the stored conversations compressed (gzip of their JSON);
+ *   and the same once the page's network is idle, when the whole list is in (the list shows its first
+ *   rows before the rest has arrived);
  * - keystroke latency: from each key pressed in the quick search to the frame that shows it, typed once
  *   the page's network is idle (the goal is judged at the 90th percentile of all keys);
  * - clearing the search: from the key that empties a search that matched nothing to the frame that
@@ -213,6 +215,7 @@ async function measured(page: Page): Promise<number> {
 interface Visit {
   listShown: number;
   bytes: number;
+  idleBytes: number;
   keys: number[];
   clear: number;
 }
@@ -239,6 +242,7 @@ async function visit(browser: Browser, account: TestAccount, relay: Relay): Prom
 
     // A person reads the list before typing; what still arrives for other tabs (pictures) settles first.
     await page.waitForLoadState("networkidle");
+    const idleBytes = relay.bytes();
     const field = page.getByRole("searchbox", { name: "Quick search" });
     await field.focus();
     const keys: number[] = [];
@@ -256,7 +260,7 @@ async function visit(browser: Browser, account: TestAccount, relay: Relay): Prom
     await field.selectText();
     await page.keyboard.press("Backspace");
     const clear = await measured(page);
-    return { listShown, bytes, keys, clear };
+    return { listShown, bytes, idleBytes, keys, clear };
   } finally {
     await context.close();
   }
@@ -319,6 +323,7 @@ const suite: BenchSuite = {
             visit: {
               listShown: median(visits.map((v) => v.listShown)),
               bytes: median(visits.map((v) => v.bytes)),
+              idleBytes: median(visits.map((v) => v.idleBytes)),
               keys: visits.flatMap((v) => v.keys),
               clear: median(visits.map((v) => v.clear)),
             },
@@ -329,7 +334,7 @@ const suite: BenchSuite = {
         if (!few || !many) throw new Error("no figures");
         for (const [size, { visit: v, copy }] of figures) {
           lines.push(
-            `  ${size} conversations: list shown ${ms(v.listShown)}; cloud bytes before it ${kb(v.bytes)} (one stored copy gzipped ${kb(copy)}, ×${(v.bytes / copy).toFixed(2)}); keystroke median ${ms(median(v.keys))}, 90th percentile ${ms(p90(v.keys))}, worst ${ms(Math.max(...v.keys))} (${v.keys.length} keys); clearing the search ${ms(v.clear)}`,
+            `  ${size} conversations: list shown ${ms(v.listShown)}; cloud bytes before it ${kb(v.bytes)} (one stored copy gzipped ${kb(copy)}, ×${(v.bytes / copy).toFixed(2)}), ${kb(v.idleBytes)} once idle (×${(v.idleBytes / copy).toFixed(2)}); keystroke median ${ms(median(v.keys))}, 90th percentile ${ms(p90(v.keys))}, worst ${ms(Math.max(...v.keys))} (${v.keys.length} keys); clearing the search ${ms(v.clear)}`,
           );
         }
         const shown = many.visit.listShown / few.visit.listShown;

@@ -12,7 +12,8 @@ import {
   type CollectionName,
   isCollectionName,
   NAME_PATTERN,
-  querySchema,
+  oneShotQuerySchema,
+  type StoredDocument,
   toQuerySpec,
 } from "./query.js";
 import { parseFieldChanges } from "./transforms.js";
@@ -90,9 +91,15 @@ export async function documentRoutes(app: FastifyInstance, ctx: CloudContext): P
   app.post(`${base}/:collection/query`, async (request) => {
     const auth = await requireAuth(identity, request);
     const collection = collectionParam((request.params as { collection: string }).collection);
-    const query = toQuerySpec(parseBody(querySchema, request.body ?? {}));
+    const { limit, ...body } = parseBody(oneShotQuerySchema, request.body ?? {});
+    const query = toQuerySpec(body);
     if (!canQuery(auth, collection, query)) throw permissionDenied();
-    const found = documents.query(collection, query).filter((d) => canRead(auth, collection, d.id, d.data));
+    // The limit counts only documents the caller may read, so a refused one never shortens the answer.
+    const found: StoredDocument[] = [];
+    for (const d of documents.query(collection, query)) {
+      if (found.length === limit) break;
+      if (canRead(auth, collection, d.id, d.data)) found.push(d);
+    }
     return { documents: found };
   });
 }

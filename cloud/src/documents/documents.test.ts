@@ -74,6 +74,17 @@ describe("documents", () => {
       ],
     });
     expect(filtered.body.documents.map((d: { id: string }) => d.id)).toEqual(["q1", "q3", "q4"]);
+    const first = await call("POST", "/chats/query", {
+      where: [{ field: "owner", equals: user.uid }],
+      orderBy: [{ field: "last_edited", direction: "desc" }],
+      limit: 2,
+    });
+    expect(first.body.documents.map((d: { id: string }) => d.id)).toEqual(["q2", "q3"]);
+    const beyond = await call("POST", "/chats/query", {
+      where: [{ field: "owner", equals: user.uid }],
+      limit: 50,
+    });
+    expect(beyond.body.documents.map((d: { id: string }) => d.id)).toEqual(["q1", "q2", "q3", "q4"]);
   });
 
   it("orders by several fields in turn", async () => {
@@ -119,7 +130,11 @@ describe("bad input is refused and writes nothing", () => {
       { orderBy: [{ field: "a", direction: "asc" }] },
       400,
     ],
-    ["query with unknown keys", "POST", "/chats/query", { limit: 3 }, 400],
+    ["query with unknown keys", "POST", "/chats/query", { offset: 3 }, 400],
+    ["query with a limit of 0", "POST", "/chats/query", { limit: 0 }, 400],
+    ["query with a fractional limit", "POST", "/chats/query", { limit: 2.5 }, 400],
+    ["query with a limit as text", "POST", "/chats/query", { limit: "10" }, 400],
+    ["query with a limit over the cap", "POST", "/chats/query", { limit: 1001 }, 400],
   ])("%s", async (_name, method, route, body, status) => {
     await cloud.admin("PUT", "/documents/chats/bad2", { data: { owner: user.uid, v: 1 } });
     const reply = await call(method, route, JSON.parse(JSON.stringify(body).replace("__uid__", user.uid)));

@@ -36,6 +36,14 @@ export const querySchema = z
   })
   .strict();
 
+/** The most documents one query may ask for; a query without a limit answers every match. */
+export const MAX_QUERY_LIMIT = 1000;
+
+/** A one-shot query may ask for at most `limit` documents (live queries always hold every match). */
+export const oneShotQuerySchema = querySchema.extend({
+  limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
+});
+
 export type QuerySpec = {
   where: { field: string; equals: JsonValue }[];
   orderBy: { field: string; direction: "desc" }[];

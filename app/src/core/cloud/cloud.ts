@@ -112,11 +112,22 @@ export interface OrderBy {
   readonly direction: "desc";
 }
 
-/** Equality filters and descending orderings; no limit. Ordering by a field leaves out documents lacking it. */
+/** Equality filters and descending orderings. Ordering by a field leaves out documents lacking it. */
 export interface Query {
   readonly collection: string;
   readonly where?: readonly WhereEquals[];
   readonly orderBy?: readonly OrderBy[];
+}
+
+/** The most documents a one-shot query may ask for. */
+export const MAX_QUERY_LIMIT = 1000;
+
+/**
+ * A query read once: it may ask for only the first `limit` matches in its order (an integer from 1 to
+ * MAX_QUERY_LIMIT); without one it answers every match. A live query always follows every match.
+ */
+export interface OneShotQuery extends Query {
+  readonly limit?: number;
 }
 
 export type ChangeKind = "added" | "modified" | "removed";
@@ -144,7 +155,7 @@ export interface Documents {
   /** Changes only the given keys, applying transforms atomically; "not-found" when the document is missing. */
   update(collection: string, id: string, fields: UpdateData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
-  query(query: Query): Promise<QueryDocument[]>;
+  query(query: OneShotQuery): Promise<QueryDocument[]>;
   /**
    * The query as a stream of snapshots. A failure (refused access, for instance after sign-out) arrives once
    * through `onError` and ends the subscription: no snapshot follows it.

@@ -3,7 +3,7 @@
  * and copying values, value equality, the order of orderings, applying update maps with transforms, and
  * matching queries.
  */
-import type { DocumentData, Query, QueryDocument, UpdateData } from "./cloud";
+import { type DocumentData, MAX_QUERY_LIMIT, type Query, type QueryDocument, type UpdateData } from "./cloud";
 import { CloudError } from "./cloud_error";
 import { type FieldTransform, isFieldTransform } from "./transforms";
 
@@ -195,6 +195,18 @@ export function compareForQuery(query: Query): (a: QueryDocument, b: QueryDocume
     const byId = a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
     return orderBy.length > 0 ? -byId : byId;
   };
+}
+
+/** A one-shot query's limit, when it has one: an integer from 1 to MAX_QUERY_LIMIT. */
+export function checkLimit(limit: number | undefined): number | undefined {
+  if (limit === undefined) return undefined;
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT) {
+    throw new CloudError(
+      "invalid-argument",
+      `A query's limit is a whole number from 1 to ${MAX_QUERY_LIMIT}.`,
+    );
+  }
+  return limit;
 }
 
 export function checkQuery(query: Query): Query {

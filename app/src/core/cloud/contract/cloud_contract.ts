@@ -466,6 +466,28 @@ export function describeCloudContract(
         expect(filtered.map((x) => x.id).sort()).toEqual([a, d, e].sort());
       });
 
+      it("answers the first matches of a one-shot query in its order when it has a limit", async () => {
+        const { c, uid } = await signedUp("limit");
+        const ids = ["a", "b", "d", "e"].map((x) => uniqueId(x));
+        for (const [i, id] of ids.entries()) {
+          await c.documents.set("chats", id, { owner: uid, last_edited: 10 * (i + 1), topic: "x" });
+        }
+        const latest = {
+          collection: "chats",
+          where: [{ field: "owner", equals: uid }],
+          orderBy: [{ field: "last_edited", direction: "desc" as const }],
+        };
+        const two = await c.documents.query({ ...latest, limit: 2 });
+        expect(two.map((x) => x.id)).toEqual([ids[3], ids[2]]);
+        const all = await c.documents.query({ ...latest, limit: 10 });
+        expect(all.map((x) => x.id)).toEqual([...ids].reverse());
+        for (const limit of [0, -1, 1.5, Number.NaN, 1001]) {
+          await expect(c.documents.query({ ...latest, limit }), String(limit)).rejects.toMatchObject({
+            code: "invalid-argument",
+          });
+        }
+      });
+
       it("streams a live query: first every match added, then only the changes, own writes included", async () => {
         const { c, uid } = await signedUp("live");
         const second = device();

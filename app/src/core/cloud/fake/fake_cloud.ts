@@ -30,6 +30,7 @@ import {
   type Messaging,
   type MessagingPermission,
   type OAuthProviderId,
+  type OneShotQuery,
   PASSWORD_PROVIDER,
   type PushMessage,
   type Query,
@@ -49,6 +50,7 @@ import { SESSION_KEY, type SessionStorage } from "../session_storage";
 import {
   applyUpdate,
   checkFilePath,
+  checkLimit,
   checkName,
   checkQuery,
   checkUpdate,
@@ -692,11 +694,13 @@ class FakeDocuments implements Documents {
     this.backend.commit(collection, id, after === null ? null : clone(after));
   }
 
-  async query(query: Query): Promise<QueryDocument[]> {
+  async query(query: OneShotQuery): Promise<QueryDocument[]> {
     this.backend.enter("documents.query", [query]);
     const q = checkQuery(query);
+    const limit = checkLimit(query.limit);
     checkName("collection", q.collection);
-    return this.backend.runQuery(this.device.auth, q);
+    const docs = this.backend.runQuery(this.device.auth, q);
+    return limit === undefined ? docs : docs.slice(0, limit);
   }
 
   listenQuery(

@@ -20,6 +20,7 @@ import {
   getDoc,
   getDocs,
   increment,
+  limit,
   onSnapshot,
   orderBy,
   type QueryConstraint,
@@ -32,6 +33,7 @@ import type {
   DocumentData,
   DocumentSnapshot,
   Documents,
+  OneShotQuery,
   Query,
   QueryDocument,
   QuerySnapshot,
@@ -41,7 +43,7 @@ import type {
 import type { CloudError } from "../cloud_error";
 import { LiveDocumentView, LiveQueryView, OUT_OF_STEP } from "../live_view";
 import { isFieldTransform } from "../transforms";
-import { checkName, checkQuery, checkUpdate, toStoredData } from "../values";
+import { checkLimit, checkName, checkQuery, checkUpdate, toStoredData } from "../values";
 import { mapped, toCloudError } from "./errors";
 
 function fieldValueOf(value: unknown): unknown {
@@ -75,10 +77,11 @@ export class FirebaseDocuments implements Documents {
     return doc(this.db, checkName("collection", collectionName), checkName("document id", id));
   }
 
-  private firestoreQuery(q: Query) {
+  private firestoreQuery(q: Query, count?: number) {
     const constraints: QueryConstraint[] = [
       ...(q.where ?? []).map((w) => where(new FieldPath(w.field), "==", w.equals)),
       ...(q.orderBy ?? []).map((o) => orderBy(new FieldPath(o.field), "desc")),
+      ...(count === undefined ? [] : [limit(count)]),
     ];
     return firestoreQuery(collection(this.db, checkName("collection", q.collection)), ...constraints);
   }
@@ -135,9 +138,10 @@ export class FirebaseDocuments implements Documents {
     await mapped(() => deleteDoc(ref));
   }
 
-  async query(query: Query): Promise<QueryDocument[]> {
+  async query(query: OneShotQuery): Promise<QueryDocument[]> {
     const q = checkQuery(query);
-    const result = await mapped(() => getDocs(this.firestoreQuery(q)));
+    const count = checkLimit(query.limit);
+    const result = await mapped(() => getDocs(this.firestoreQuery(q, count)));
     return result.docs.map((d) => ({ id: d.id, data: dataOf(d) }));
   }
 

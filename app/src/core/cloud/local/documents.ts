@@ -12,6 +12,7 @@ import type {
   DocumentData,
   DocumentSnapshot,
   Documents,
+  OneShotQuery,
   Query,
   QueryDocument,
   QuerySnapshot,
@@ -21,7 +22,7 @@ import type {
 import { CloudError } from "../cloud_error";
 import { type HeldDocument, LiveDocumentView, LiveQueryView, OUT_OF_STEP } from "../live_view";
 import { isFieldTransform } from "../transforms";
-import { checkName, checkQuery, checkUpdate, toStoredData } from "../values";
+import { checkLimit, checkName, checkQuery, checkUpdate, toStoredData } from "../values";
 import type { HttpClient } from "./http";
 import type { LocalIdentity } from "./identity";
 import { type ListenHandlers, type ListenTarget, type LiveConnection, RESYNC } from "./live";
@@ -165,14 +166,16 @@ export class LocalDocuments implements Documents {
     await this.call("DELETE", path);
   }
 
-  async query(query: Query): Promise<QueryDocument[]> {
+  async query(query: OneShotQuery): Promise<QueryDocument[]> {
     const q = checkQuery(query);
+    const limit = checkLimit(query.limit);
     const answer = await this.call<{ documents?: QueryDocument[] }>(
       "POST",
       `${this.path(q.collection)}/query`,
       {
         where: q.where,
         orderBy: q.orderBy,
+        ...(limit === undefined ? {} : { limit }),
       },
     );
     return (answer.documents ?? []).map((d) => ({ id: d.id, data: d.data ?? {} }));

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Country } from "../../../auth/models/country";
 import { greetingsFor } from "../../../auth/models/country_greetings";
+import type { Documents, OneShotQuery } from "../../../core/cloud/cloud";
 import { CloudError } from "../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../core/cloud/fake/fake_cloud";
 import { ApplicationError } from "../../../core/models/application_error";
@@ -194,7 +195,10 @@ describe("LoadChats", () => {
 });
 
 describe("one load for every trigger", () => {
-  const reads = () => backend.calls.filter((c) => c.op === "documents.query").length;
+  // Reads of the whole list; the head of the list is read with limits, ahead of the live query.
+  const reads = () =>
+    backend.calls.filter((c) => c.op === "documents.query" && (c.args[0] as OneShotQuery).limit === undefined)
+      .length;
   const listens = () => backend.calls.filter((c) => c.op === "documents.listenQuery").length;
 
   it("joins a load in flight and takes the list from the live query's first snapshot", async () => {
@@ -237,6 +241,91 @@ describe("one load for every trigger", () => {
     await settle();
     expect(idsOf(bloc.state)).toEqual(["ada-1"]);
     expect([reads(), listens()]).toEqual([0, 1]);
+    await bloc.close();
+  });
+});
+
+describe("the head of the list, shown while the whole list is on its way", () => {
+  /** The device's documents, with the live queries' snapshots held back until `release`. */
+  function slowLive(documents: Documents) {
+    const held: (() => void)[] = [];
+    let open = false;
+    const wrapped: Documents = {
+      get: (c, id) => documents.get(c, id),
+      set: (c, id, data) => documents.set(c, id, data),
+      update: (c, id, fields) => documents.update(c, id, fields),
+      delete: (c, id) => documents.delete(c, id),
+      query: (q) => documents.query(q),
+      listenDocument: (c, id, onNext, onError) => documents.listenDocument(c, id, onNext, onError),
+      listenQuery: (q, onNext, onError) =>
+        documents.listenQuery(q, (snap) => (open ? onNext(snap) : held.push(() => onNext(snap))), onError),
+    };
+    const release = () => {
+      open = true;
+      for (const deliver of held.splice(0)) deliver();
+    };
+    return { documents: wrapped, release };
+  }
+
+  const headBloc = (documents: Documents) =>
+    new ChatsBloc({
+      identity: device.identity,
+      conversations: new CloudConversationRepository({
+        documents,
+        identity: device.identity,
+        network: null,
+        firstPage: 4,
+      }),
+      storage,
+      now: () => NOW,
+    });
+  const range = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}${i}`);
+
+  it.each([
+    {
+      name: "a few pinned ones and the latest",
+      pinned: 2,
+      unpinned: 12,
+      head: ["p0", "p1", "u0", "u1", "u2", "u3"],
+    },
+    { name: "pinned ones filling the page", pinned: 6, unpinned: 5, head: ["p0", "p1", "p2", "p3"] },
+  ])("$name: the head first, then the whole list below it, then later changes", async (c) => {
+    // The pinned ones are older than every other, so only their own read brings them in.
+    for (let i = 0; i < c.pinned; i++) seed(`p${i}`, { pinned: true, edited: NOW - 90_000 - i * 1000 });
+    for (let i = 0; i < c.unpinned; i++) seed(`u${i}`, { edited: NOW - 10_000 - i * 1000 });
+    const { documents, release } = slowLive(device.documents);
+    const bloc = headBloc(documents);
+    const states: ChatsState[] = [];
+    bloc.subscribe((s) => states.push(s));
+    bloc.add(new LoadChats());
+    await settle();
+    expect(idsOf(bloc.state)).toEqual(c.head);
+
+    // Changed while the whole list is still on its way: it follows the whole list, once.
+    seed("late", { edited: NOW });
+    release();
+    await settle();
+    const whole = [...range("p", c.pinned), ...range("u", c.unpinned)];
+    const [pinned, unpinned] = [whole.slice(0, c.pinned), whole.slice(c.pinned)];
+    expect(states.map(idsOf)).toEqual([null, c.head, whole, [...pinned, "late", ...unpinned]]);
+    // Only the head is read with queries, each with a limit, before the live query opens.
+    const ops = backend.calls.filter((x) => x.op.startsWith("documents."));
+    expect(ops.map((x) => x.op)).toEqual(["documents.query", "documents.query", "documents.listenQuery"]);
+    expect(ops.slice(0, 2).map((x) => (x.args[0] as OneShotQuery).limit)).toEqual([4, 4]);
+    await bloc.close();
+  });
+
+  it("leaves the list to the live query when the head cannot be read", async () => {
+    seed("a", { edited: NOW - 2000 });
+    seed("b", { edited: NOW - 1000 });
+    backend.failNext("documents.query", new CloudError("unavailable"));
+    const bloc = headBloc(device.documents);
+    const states: ChatsState[] = [];
+    bloc.subscribe((s) => states.push(s));
+    bloc.add(new LoadChats());
+    await settle();
+    expect(states.map(idsOf)).toEqual([null, ["b", "a"]]);
+    expect(reporter.exceptions).toHaveLength(0);
     await bloc.close();
   });
 });

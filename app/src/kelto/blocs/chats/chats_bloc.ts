@@ -76,6 +76,13 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private readonly live = new LiveSlot();
   /** Whether the open live query has delivered its first snapshot: the list shown is then current. */
   private liveCurrent = false;
+  /**
+   * The list shown is the head the repository read ahead of the whole list: live changes wait for the
+   * whole list (whose first snapshot they would otherwise add one by one).
+   */
+  private showingFirstPage = false;
+  /** Live changes after the first snapshot while the load that takes that snapshot has not ended. */
+  private readonly heldChanges: ConversationChange[] = [];
   /** The load under way and whose list it is: every LoadChats meanwhile joins it. */
   private loading: { readonly uid: string; readonly done: Promise<void> } | null = null;
   private readonly stopFollowing: Unsubscribe;
@@ -128,6 +135,11 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
       (onChanges, onEnded) => this.conversations.watchFor(uid, onChanges, onEnded),
       (changes) => {
         if (this.isClosed) return;
+        // Later changes wait for the load to show the list they change.
+        if (this.liveCurrent && this.loading) {
+          this.heldChanges.push(...changes);
+          return;
+        }
         // The first snapshot lists every conversation; the load in flight takes it from the repository.
         this.liveCurrent = true;
         for (const change of changes) this.deliver(change);
@@ -144,6 +156,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private closeLive(): void {
     this.live.close();
     this.liveCurrent = false;
+    this.showingFirstPage = false;
+    this.heldChanges.length = 0;
   }
 
   private deliver(change: ConversationChange): void {
@@ -166,6 +180,11 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
 
   private get loadedChats(): readonly Chat[] | null {
     return this.state instanceof ChatsLoaded ? this.state.chats : null;
+  }
+
+  /** The list that live changes apply to: none while loading, nor while only its head is shown. */
+  private get liveList(): readonly Chat[] | null {
+    return this.showingFirstPage ? null : this.loadedChats;
   }
 
   // ----- handlers ---------------------------------------------------------------------------------------
@@ -197,22 +216,42 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
     }
   }
 
+  /**
+   * Shows the head of the list as soon as the repository has it, then the whole list in its place: sorted
+   * alike, the head is the whole list's first rows, so the rows below simply appear.
+   */
   private async load(uid: string, emit: Emitter<ChatsState>): Promise<void> {
     emit(new ChatsLoading());
+    let finished = false;
+    void this.conversations.firstPageFor(uid).then(
+      (page) => {
+        if (finished || !page || page.length === 0) return;
+        if (this.identity.currentUser?.uid !== uid || !(this.state instanceof ChatsLoading)) return;
+        this.showingFirstPage = true;
+        emit(new ChatsLoaded(sortChats(page)));
+      },
+      (error: unknown) => debugLog(`LoadChats: no first page: ${formatValue(error)}`),
+    );
     let chats: Chat[];
     try {
       chats = await this.conversations.latestFor(uid);
     } catch (error) {
+      this.showingFirstPage = false;
+      this.heldChanges.length = 0;
       if (this.identity.currentUser?.uid !== uid) return;
       this.failed("LoadChats", error);
       emit(new ChatsFailure(ApplicationError.unknownError));
       return;
+    } finally {
+      finished = true;
     }
+    this.showingFirstPage = false;
     if (this.identity.currentUser?.uid !== uid) {
       debugLog("LoadChats: the signed-in user changed meanwhile, list dropped");
       return;
     }
     emit(new ChatsLoaded(sortChats(chats)));
+    for (const change of this.heldChanges.splice(0)) this.deliver(change);
   }
 
   /** The list, once the load under way (if any) has ended; null when it is not loaded. */
@@ -287,6 +326,8 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   private onClearChats(_event: ClearChats, emit: Emitter<ChatsState>): void {
     // The empty list no longer shows what the live query holds: the next LoadChats loads it again.
     this.liveCurrent = false;
+    this.showingFirstPage = false;
+    this.heldChanges.length = 0;
     emit(new ChatsLoaded());
   }
 
@@ -329,7 +370,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private onChatAdded(event: ChatAdded, emit: Emitter<ChatsState>): void {
-    const chats = this.loadedChats;
+    const chats = this.liveList;
     if (!chats) return;
     try {
       if (chats.some((c) => c.id === event.chat.id)) {
@@ -343,7 +384,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private onChatUpdated(event: ChatUpdated, emit: Emitter<ChatsState>): void {
-    const chats = this.loadedChats;
+    const chats = this.liveList;
     if (!chats) return;
     try {
       emit(new ChatsLoaded(sortChats(chats.map((c) => (c.id === event.chat.id ? event.chat : c)))));
@@ -353,7 +394,7 @@ export class ChatsBloc extends Bloc<ChatsEvent, ChatsState> {
   }
 
   private onChatDeleted(event: ChatDeleted, emit: Emitter<ChatsState>): void {
-    const chats = this.loadedChats;
+    const chats = this.liveList;
     if (!chats) return;
     try {
       emit(new ChatsLoaded(sortChats(chats.filter((c) => c.id !== event.chat.id))));

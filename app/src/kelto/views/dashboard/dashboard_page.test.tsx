@@ -4,7 +4,7 @@ import { BlocSlots, LazyBloc } from "../../../core/bloc";
 import { KeltoThemeBloc } from "../../../core/blocs/kelto_theme/kelto_theme_bloc";
 import { NavigationBloc } from "../../../core/blocs/navigation/navigation_bloc";
 import { NavigationAction } from "../../../core/blocs/navigation/navigation_event";
-import type { Query } from "../../../core/cloud/cloud";
+import type { OneShotQuery, Query } from "../../../core/cloud/cloud";
 import { type FakeCloud, FakeCloudBackend, signedInRules } from "../../../core/cloud/fake/fake_cloud";
 import { MemoryKeyValueStore } from "../../../core/platform/key_value_store";
 import { RecordingReporter, setErrorReporter } from "../../../core/services/error_reporting";
@@ -140,10 +140,10 @@ describe("DashboardPage", () => {
       await settle(10);
     });
     expect(total()).toBe(2);
-    // The conversations come from the list's live query, which the list holder keeps open: no download.
-    expect([queriesOf("chats").length, queriesOf("credits").length, queriesOf("prompts").length]).toEqual([
-      0, 2, 1,
-    ]);
+    // The conversations come from the list's live query, which the list holder keeps open: no download
+    // (ahead of it, only the head of the list is read, with limits).
+    const wholeChats = queriesOf("chats").filter((c) => (c.args[0] as OneShotQuery).limit === undefined);
+    expect([wholeChats.length, queriesOf("credits").length, queriesOf("prompts").length]).toEqual([0, 2, 1]);
   });
 
   it("counts again for another window and draws the prompts in a new order, without reading them again", async () => {

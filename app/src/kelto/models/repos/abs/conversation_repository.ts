@@ -63,6 +63,13 @@ export interface ConversationRepository {
    * read already under way for the same list is joined.
    */
   latestFor(uid: string): Promise<Chat[]>;
+  /**
+   * While the user's conversations are watched and the whole list is still on its way: the head of the
+   * list, sooner — the pinned conversations and the latest edited, as many as a screen shows, in the
+   * order of `latestFor`; sorted as the list is, they are its first rows. Null when there is nothing to
+   * show sooner than `latestFor` (no watch, the whole list already held, or the head could not be read).
+   */
+  firstPageFor(uid: string): Promise<Chat[] | null>;
   /** Every conversation of the user, in no particular order; served as `latestFor` is. */
   allFor(uid: string): Promise<Chat[]>;
   /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Documents } from "../../../../core/cloud/cloud";
+import type { Documents, OneShotQuery } from "../../../../core/cloud/cloud";
 import { CloudError } from "../../../../core/cloud/cloud_error";
 import { type FakeCloud, FakeCloudBackend } from "../../../../core/cloud/fake/fake_cloud";
 import { RecordingReporter, setErrorReporter } from "../../../../core/services/error_reporting";
@@ -234,6 +234,10 @@ describe("removeMessage", () => {
 
 describe("the list reads", () => {
   const calls = (op: string) => backend.calls.filter((c) => c.op === op).length;
+  // Reads of the whole list: a watch reads only the head of the list ahead of its live query, with limits.
+  const wholeReads = () =>
+    backend.calls.filter((c) => c.op === "documents.query" && (c.args[0] as OneShotQuery).limit === undefined)
+      .length;
   const ids = (chats: readonly { id: string }[]) => chats.map((c) => c.id);
   const seedEdited = (id: string, edited: number) =>
     backend.seed("chats", id, { owner: uid, id, topic: id, date: edited, last_edited: edited, messages: [] });
@@ -261,13 +265,37 @@ describe("the list reads", () => {
       () => {},
     );
     await vi.waitFor(() => expect(second).toEqual([["chat-1", "older", "newer"]]));
-    expect([calls("documents.query"), calls("documents.listenQuery")]).toEqual([0, 1]);
+    expect([wholeReads(), calls("documents.listenQuery")]).toEqual([0, 1]);
 
     // Once nobody watches, a read asks the cloud again.
     stop();
     stopSecond();
     expect(ids(await repo.latestFor(uid))).toEqual(["newer", "chat-1", "older"]);
-    expect(calls("documents.query")).toBe(1);
+    expect(wholeReads()).toBe(1);
+  });
+
+  it("of a watch whose head of the list never answers still get the whole list, a few seconds later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const stalled: Documents = Object.assign(Object.create(device.documents), {
+        query: () => new Promise(() => {}),
+      });
+      const repo = repository(stalled);
+      const stop = repo.watchFor(
+        uid,
+        () => {},
+        () => {},
+      );
+      const latest = repo.latestFor(uid);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(calls("documents.listenQuery")).toBe(0);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(ids(await latest)).toEqual(["chat-1"]);
+      expect(await repo.firstPageFor(uid)).toBeNull();
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("without a watch, join a read of the same list already under way", async () => {

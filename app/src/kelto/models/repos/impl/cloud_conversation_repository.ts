@@ -35,7 +35,14 @@ export interface CloudConversationRepositoryOptions {
   readonly retry?: { readonly first: number; readonly max: number };
   /** Where the device announces that it is back online ("online" events); the window by default. */
   readonly network?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
+  /**
+   * How many of the pinned and of the latest conversations a watch reads ahead of the whole list (more
+   * than a phone screen shows); 0 reads none.
+   */
+  readonly firstPage?: number;
 }
+
+const FIRST_PAGE = 20;
 
 interface Queued {
   readonly entry: OutboxEntry;
@@ -86,6 +93,7 @@ export class CloudConversationRepository implements ConversationRepository {
   readonly #onRefused: (refusal: Refusal) => void;
   readonly #retry: { readonly first: number; readonly max: number };
   readonly #network: CloudConversationRepositoryOptions["network"];
+  readonly #firstPage: number;
 
   readonly #queue: Queued[] = [];
   readonly #refused = new Set<string>();
@@ -113,6 +121,7 @@ export class CloudConversationRepository implements ConversationRepository {
     this.#network =
       options.network !== undefined ? options.network : typeof window === "undefined" ? null : window;
     this.#seq = this.#now() * 1000;
+    this.#firstPage = options.firstPage ?? FIRST_PAGE;
   }
 
   /**
@@ -258,6 +267,11 @@ export class CloudConversationRepository implements ConversationRepository {
     return this.#read("latest", uid, () => conversations.latestConversations(this.#documents, uid));
   }
 
+  async firstPageFor(uid: string): Promise<Chat[] | null> {
+    const page = await this.#live.get(uid)?.firstPage();
+    return page ? [...page].sort(latestFirst) : null;
+  }
+
   async allFor(uid: string): Promise<Chat[]> {
     const held = await this.#live.get(uid)?.chats();
     if (held) return [...held];
@@ -271,9 +285,14 @@ export class CloudConversationRepository implements ConversationRepository {
   ): Unsubscribe {
     let live = this.#live.get(uid);
     if (!live) {
-      const opened: LiveConversations = new LiveConversations(this.#documents, uid, () => {
-        if (this.#live.get(uid) === opened) this.#live.delete(uid);
-      });
+      const opened: LiveConversations = new LiveConversations(
+        this.#documents,
+        uid,
+        () => {
+          if (this.#live.get(uid) === opened) this.#live.delete(uid);
+        },
+        this.#firstPage,
+      );
       live = opened;
       this.#live.set(uid, live);
     }

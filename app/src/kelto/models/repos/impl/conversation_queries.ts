@@ -35,13 +35,20 @@ const changeLabel: Record<DocumentChange["kind"], string> = {
   removed: "Document deleted: ",
 };
 
-/** Every document that reads as a conversation, in the order given; the others are logged and reported. */
-function readAll(documents: readonly QueryDocument[]): Chat[] {
+/**
+ * Every document that reads as a conversation, in the order given; the others are logged and reported
+ * (`quietly`: only logged, when the same documents are read again whole and reported then).
+ */
+function readAll(documents: readonly QueryDocument[], quietly = false): Chat[] {
   const chats: Chat[] = [];
   for (const doc of documents) {
     try {
       chats.push(chatFromDocument(doc.id, doc.data));
     } catch (error) {
+      if (quietly) {
+        debugLog(`Conversation ${doc.id} is unreadable, skipped: ${formatValue(error)}`);
+        continue;
+      }
       reportFailure(error, {
         what: `Conversation ${doc.id} is unreadable, skipped`,
         extras: { chat: doc.id },
@@ -61,6 +68,29 @@ export async function latestConversations(documents: Documents, uid: string): Pr
       orderBy: [{ field: "last_edited", direction: "desc" }],
     }),
   );
+}
+
+/**
+ * The head of the list as it is shown (pinned first, then the latest edited): the pinned conversations
+ * and the latest edited ones, at most `count` of each. When the pinned ones fill their `count`, only they
+ * are answered, since more pinned ones may come before any other. Conversations without a last edit are
+ * left out (an ordered query never answers them).
+ */
+export async function firstConversations(documents: Documents, uid: string, count: number): Promise<Chat[]> {
+  const latest = {
+    collection: CHATS,
+    orderBy: [{ field: "last_edited", direction: "desc" as const }],
+    limit: count,
+  };
+  const [pinned, recent] = await Promise.all([
+    documents.query({ ...latest, where: [...ownedBy(uid), { field: "pinned", equals: true }] }),
+    documents.query({ ...latest, where: ownedBy(uid) }),
+  ]);
+  const byId = new Map<string, QueryDocument>();
+  for (const doc of pinned) byId.set(doc.id, doc);
+  if (pinned.length < count) for (const doc of recent) byId.set(doc.id, doc);
+  // The whole list, read next, reports what does not read as a conversation.
+  return readAll([...byId.values()], true);
 }
 
 export async function allConversations(documents: Documents, uid: string): Promise<Chat[]> {

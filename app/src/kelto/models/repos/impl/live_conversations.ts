@@ -1,8 +1,12 @@
 import type { Documents, Unsubscribe } from "../../../../core/cloud/cloud";
 import type { CloudError } from "../../../../core/cloud/cloud_error";
+import { debugLog, formatValue } from "../../../../core/utils/debug_log";
 import type { Chat } from "../../data/chat";
 import type { ConversationChange } from "../abs/conversation_repository";
-import { watchConversations } from "./conversation_queries";
+import { firstConversations, watchConversations } from "./conversation_queries";
+
+/** The longest the live query waits for the head of the list before it opens anyway, in ms. */
+const HEAD_WAIT = 4_000;
 
 interface Watcher {
   readonly onChanges: (changes: readonly ConversationChange[]) => void;
@@ -27,6 +31,10 @@ export function latestFirst(a: Chat, b: Chat): number {
  * change, each read once per version of its document. A read before the first snapshot waits for it; a
  * watcher that comes later hears the conversations held as added. The query closes with its last watcher,
  * and `onClosed` tells the owner, which then reads the cloud again.
+ *
+ * With a `firstPage` size, the head of the list (see `firstConversations`) is read first, and the live
+ * query opens once it has arrived or failed (or after HEAD_WAIT at the latest): on a slow link the few
+ * conversations a screen shows then arrive ahead of the whole list rather than sharing the link with it.
  */
 export class LiveConversations {
   readonly #chats = new Map<string, Chat>();
@@ -35,16 +43,49 @@ export class LiveConversations {
   readonly #onClosed: () => void;
   #ready = false;
   #closed = false;
-  readonly #off: Unsubscribe;
+  #opened = false;
+  #headTimer: ReturnType<typeof setTimeout> | undefined;
+  #off: Unsubscribe = () => {};
+  readonly #firstPage: Promise<readonly Chat[] | null> | null = null;
 
-  constructor(documents: Documents, uid: string, onClosed: () => void) {
+  constructor(documents: Documents, uid: string, onClosed: () => void, firstPage = 0) {
     this.#onClosed = onClosed;
-    this.#off = watchConversations(
-      documents,
-      uid,
-      (changes) => this.#onChanges(changes),
-      (error) => this.#onEnded(error),
+    const open = () => {
+      clearTimeout(this.#headTimer);
+      if (this.#closed || this.#opened) return;
+      this.#opened = true;
+      this.#off = watchConversations(
+        documents,
+        uid,
+        (changes) => this.#onChanges(changes),
+        (error) => this.#onEnded(error),
+      );
+    };
+    if (firstPage <= 0) {
+      open();
+      return;
+    }
+    this.#headTimer = setTimeout(open, HEAD_WAIT);
+    this.#firstPage = firstConversations(documents, uid, firstPage).then(
+      (chats) => {
+        open();
+        return chats;
+      },
+      (error: unknown) => {
+        debugLog(`The first conversations could not be read: ${formatValue(error)}`);
+        open();
+        return null;
+      },
     );
+  }
+
+  /**
+   * The head of the list, read ahead of the live query's first snapshot; null when there is none to wait
+   * for (no first page was asked for, it could not be read, or the whole list is already held).
+   */
+  firstPage(): Promise<readonly Chat[] | null> {
+    if (this.#ready || this.#closed || !this.#firstPage) return Promise.resolve(null);
+    return this.#firstPage;
   }
 
   /** Follows the conversations: every one held at once as added (once the first snapshot is in), then each change. */
@@ -101,6 +142,7 @@ export class LiveConversations {
   #close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearTimeout(this.#headTimer);
     for (const waiter of this.#waiting.splice(0)) waiter.resolve(null);
     this.#onClosed();
   }
