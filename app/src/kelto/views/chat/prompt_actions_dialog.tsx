@@ -1,8 +1,8 @@
 import { V } from "../../../core/configs/kelto_theme";
+import styles from "../../../core/views/action_menu.module.css";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import { navigator } from "../../../core/views/navigator";
 import { RouteAction, RouteDialog } from "../../../core/views/route_sheet";
-import styles from "./prompt_actions_dialog.module.css";
 
 /** The long-press menu of one's own text prompt. */
 export function showPromptActions(onEdit: () => void): void {

@@ -4,6 +4,7 @@ import { useBloc, useRepository } from "../../../core/bloc";
 import { V } from "../../../core/configs/kelto_theme";
 import { ApplicationError } from "../../../core/models/application_error";
 import { isIOS } from "../../../core/platform/platform";
+import menu from "../../../core/views/action_menu.module.css";
 import { AssetIcon } from "../../../core/views/asset_icon";
 import { navigator } from "../../../core/views/navigator";
 import { RouteAction, RouteDialog, useCloseRoute } from "../../../core/views/route_sheet";
@@ -24,7 +25,7 @@ export function editConversationName(chat: Chat): void {
 /** Rename, export or delete one conversation; deleting asks nothing more. */
 export function ChatActionsDialog({ chat }: { chat: Chat }) {
   return (
-    <RouteDialog title={chatTitle(chat)} showTitle={false} className={styles.panel}>
+    <RouteDialog title={chatTitle(chat)} showTitle={false} className={menu.panel}>
       <ChatActions chat={chat} />
     </RouteDialog>
   );
@@ -39,15 +40,15 @@ function ChatActions({ chat }: { chat: Chat }) {
       if (error instanceof ApplicationError) showToast(error.message);
     });
   return (
-    <ul className={styles.actions}>
+    <ul className={menu.actions}>
       <li>
-        <RouteAction className={styles.action} onTap={() => editConversationName(chat)}>
+        <RouteAction className={menu.action} onTap={() => editConversationName(chat)}>
           <AssetIcon name="assets/icons/edit.png" size={V(13)} color="#2A2B3B" />
           Edit Chat Name
         </RouteAction>
       </li>
       <li>
-        <RouteAction className={styles.action} onTap={() => void exportChat()}>
+        <RouteAction className={menu.action} onTap={() => void exportChat()}>
           <ShareIcon
             aria-hidden
             style={{ width: V(13), height: V(13), color: "#2A2B3B" }}
@@ -57,7 +58,7 @@ function ChatActions({ chat }: { chat: Chat }) {
         </RouteAction>
       </li>
       <li>
-        <RouteAction className={styles.action} onTap={() => chatsBloc.add(new DeleteChat(chat))}>
+        <RouteAction className={menu.action} onTap={() => chatsBloc.add(new DeleteChat(chat))}>
           <AssetIcon name="assets/icons/bin.png" size={V(13)} color="#2A2B3B" />
           Delete Chat
         </RouteAction>
