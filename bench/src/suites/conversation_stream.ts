@@ -414,6 +414,12 @@ function tenths(values: readonly number[]): { first: number; last: number } {
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
+/** A part of the cost per piece: its median over the first tenth of the pieces and over the last. */
+function growthOf(values: readonly number[]): string {
+  const { first, last } = tenths(values);
+  return `${ms(first)} → ${ms(last)}`;
+}
+
 interface Live {
   ms: number;
   fps: number;
@@ -605,7 +611,7 @@ const suite: BenchSuite = {
             `${shape}: ours ${describeLive(mine)}, ${(layouts / mine.frames).toFixed(1)} layouts per frame`,
             `  whole-text re-render: ${describeLive(baseline)} → ours draws ${(mine.fps / baseline.fps).toFixed(1)}× the frames`,
             `  cost per piece: median ${ms(percentile(cost.perPiece, 0.5))}, p95 ${ms(percentile(cost.perPiece, 0.95))}, longest ${ms(Math.max(...cost.perPiece))}; first tenth ${ms(first)} → last tenth ${ms(last)} (${growth.toFixed(2)}×)`,
-            `    of which (medians): the piece taken ${ms(percentile(cost.parts.arrive, 0.5))}, the frame drawn ${ms(percentile(cost.parts.draw, 0.5))}, style and layout ${ms(percentile(cost.parts.layout, 0.5))}, size observers ${ms(percentile(cost.parts.observe, 0.5))}`,
+            `    of which (medians, first tenth → last tenth): the piece taken ${growthOf(cost.parts.arrive)}, the frame drawn ${growthOf(cost.parts.draw)}, style and layout ${growthOf(cost.parts.layout)}, size observers ${growthOf(cost.parts.observe)}`,
           );
         }
       }

@@ -12,6 +12,8 @@
  * with the same segments, hence the same HTML, as the same code coloured at once.
  */
 
+import { extendsText } from "./live_text";
+
 /** The HTML of a run of code, and whether the colouring is at the language's top level after it. */
 export type Colour = (code: string) => { readonly html: string; readonly atTop: boolean };
 
@@ -77,7 +79,7 @@ export class GrowingCode {
    * hold), else those it still begins with, and the tests start over after them.
    */
   private keepFor(code: string): number {
-    if (code.startsWith(this.code)) return this.segments.length;
+    if (extendsText(code, this.code)) return this.segments.length;
     let same = 0;
     const limit = Math.min(code.length, this.code.length);
     while (same < limit && code.charCodeAt(same) === this.code.charCodeAt(same)) same++;

@@ -39,6 +39,16 @@ export class LiveText implements TextSource {
   }
 }
 
+/**
+ * Whether `text` begins with `before`: whether a text seen before has only grown. A streamed answer is
+ * built by appending piece after piece, and `startsWith` reads such a text one character at a time
+ * through all its pieces (a cost that grows with the answer at every piece); comparing the slice reads
+ * it as one block.
+ */
+export function extendsText(text: string, before: string): boolean {
+  return text.length >= before.length && text.slice(0, before.length) === before;
+}
+
 /** When the next frame is drawn. */
 export interface FrameScheduler {
   request(callback: () => void): unknown;

@@ -214,5 +214,7 @@ describe("BlockSplitter on a growing text", () => {
     const splitter = new BlockSplitter();
     splitter.split("one\n\ntwo\n\nthree");
     expect(texts(splitter.split("uno\n\ndos"))).toEqual(["uno", "dos"]);
+    // Longer than before, but its first line is no longer what was scanned.
+    expect(texts(splitter.split("- uno\n\ndos, tres"))).toEqual(["- uno", "dos, tres"]);
   });
 });

@@ -26,6 +26,8 @@
  * (`ListShape`).
  */
 
+import { extendsText } from "./live_text";
+
 export interface MarkdownBlock {
   /** The block's source: a slice of the text, without the blank lines around it. */
   readonly text: string;
@@ -590,7 +592,7 @@ class Scanner {
   private scanned = 0;
 
   blocks(text: string): MarkdownBlock[] {
-    if (!text.startsWith(this.source)) {
+    if (!extendsText(text, this.source)) {
       this.state = emptyState();
       this.scanned = 0;
     }
