@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { V } from "../../../../core/configs/kelto_theme";
+import { lazyModule } from "../../../../core/utils/lazy_module";
 import { CopyButton } from "../../chat/copy_button";
 import styles from "./code_block.module.css";
 import { type CodeChange, type Colour, GrowingCode, plainColour } from "./code_colouring";
@@ -8,26 +9,11 @@ import "./code_font.css";
 type Engine = typeof import("./highlighter");
 
 // The colouring engine is fetched with the first code block, never with the screens before it.
-let engine: Engine | null = null;
-let engineLoad: Promise<Engine> | null = null;
-
-function loadEngine(): Promise<Engine> {
-  engineLoad ??= import("./highlighter").then(
-    (loaded) => {
-      engine = loaded;
-      return loaded;
-    },
-    (error: unknown) => {
-      engineLoad = null;
-      throw error;
-    },
-  );
-  return engineLoad;
-}
+const engineModule = lazyModule<Engine>(() => import("./highlighter"));
 
 /** Fetches the engine and the given languages ahead of the first block (a screen may call it on open). */
 export async function preloadHighlighter(languages: readonly string[] = []): Promise<void> {
-  const loaded = await loadEngine();
+  const loaded = await engineModule.load();
   await Promise.all(languages.map((language) => loaded.ensureLanguage(language)));
 }
 
@@ -45,11 +31,12 @@ export function codeLanguage(className: string | undefined): string {
  */
 function useEngineFor(language: string): Engine | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const settled = language === "" || engine?.isLanguageSettled(language) === true;
+  const settled = language === "" || engineModule.current()?.isLanguageSettled(language) === true;
   useEffect(() => {
     if (settled) return;
     let live = true;
-    loadEngine()
+    engineModule
+      .load()
       .then((loaded) => loaded.ensureLanguage(language))
       .then(
         () => {
@@ -63,7 +50,7 @@ function useEngineFor(language: string): Engine | null {
       live = false;
     };
   }, [settled, language]);
-  return language === "" ? null : engine;
+  return language === "" ? null : engineModule.current();
 }
 
 /** Lines drawn in the code element itself; later ones go into groups of as many lines. */

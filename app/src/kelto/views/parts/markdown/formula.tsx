@@ -1,40 +1,26 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import { debugLog, formatValue } from "../../../../core/utils/debug_log";
+import { lazyModule } from "../../../../core/utils/lazy_module";
 import styles from "./markdown.module.css";
 
 type Engine = typeof import("./math_engine");
 
 // The typesetting engine is fetched with the first formula, never with the screens before it.
-let engine: Engine | null = null;
-let engineLoad: Promise<Engine> | null = null;
-
-function loadEngine(): Promise<Engine> {
-  engineLoad ??= import("./math_engine").then(
-    (loaded) => {
-      engine = loaded;
-      return loaded;
-    },
-    (error: unknown) => {
-      engineLoad = null;
-      throw error;
-    },
-  );
-  return engineLoad;
-}
+const engineModule = lazyModule<Engine>(() => import("./math_engine"));
 
 /** Fetches the typesetting engine ahead of the first formula. */
 export async function preloadMath(): Promise<void> {
-  await loadEngine();
+  await engineModule.load();
 }
 
 /** The engine once it has arrived, or null while it is being fetched; redraws the caller when it comes. */
 function useEngine(): Engine | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const ready = engine !== null;
+  const ready = engineModule.current() !== null;
   useEffect(() => {
     if (ready) return;
     let live = true;
-    loadEngine().then(
+    engineModule.load().then(
       () => {
         if (live) redraw();
       },
@@ -44,7 +30,7 @@ function useEngine(): Engine | null {
       live = false;
     };
   }, [ready]);
-  return engine;
+  return engineModule.current();
 }
 
 /**
