@@ -25,6 +25,9 @@ export interface MarkdownActions extends LinkCallbacks {
 
 export const MarkdownActionsContext = createContext<RefObject<MarkdownActions> | null>(null);
 
+/** Whether the text drawn is an answer still arriving (its long lists are then drawn in parts). */
+export const StreamingContext = createContext(false);
+
 type HastNode = {
   type: string;
   value?: string;
@@ -218,8 +221,9 @@ const ItemGroup = memo(
  * the parser gives for the whole list (line breaks between the items included).
  */
 function ListOfItems({ text, shape }: { text: string; shape: ListShape }) {
+  const streaming = useContext(StreamingContext);
   const List = shape.ordered ? "ol" : "ul";
-  const groups: ReactNode[] = ["\n"];
+  const groups: ReactNode[] = [];
   for (let first = 0; first < shape.items.length; first += ITEMS_PER_GROUP) {
     const items = shape.items.slice(first, first + ITEMS_PER_GROUP);
     const from = items[0]?.start ?? 0;
@@ -233,9 +237,29 @@ function ListOfItems({ text, shape }: { text: string; shape: ListShape }) {
       />,
     );
   }
+  const startOf = (first: number) =>
+    shape.ordered && shape.start + first !== 1 ? shape.start + first : undefined;
+  // While the answer arrives, each group is a list of its own, numbered on from the one before, so the
+  // browser lays out again only the list that grew. Settled, the list is one, as the parser gives it.
+  const list = streaming ? (
+    <div className={styles.listParts}>
+      {groups.map((group, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: groups only grow at the end; the place is the identity
+        <List key={index} start={startOf(index * ITEMS_PER_GROUP)}>
+          {"\n"}
+          {group}
+        </List>
+      ))}
+    </div>
+  ) : (
+    <List start={startOf(0)}>
+      {"\n"}
+      {groups}
+    </List>
+  );
   return (
     <>
-      <List start={shape.ordered && shape.start !== 1 ? shape.start : undefined}>{groups}</List>
+      {list}
       {shape.rest >= 0 && (
         <Fragment>
           {"\n"}

@@ -86,6 +86,42 @@ describe("MessageMarkdown while an answer streams", () => {
     expect(itemParses).toEqual(items.slice(1, -1).map(() => 1));
   });
 
+  it.each([
+    {
+      name: "a loose numbered list from 3",
+      item: (i: number) => `${i + 3}. Step ${i + 3}\n\n${" ".repeat(String(i + 3).length + 2)}More of it.`,
+      gap: "\n\n",
+      starts: ["3", "19", "35"],
+    },
+    {
+      name: "a tight bullet list",
+      item: (i: number) => `- item ${i}\n  - nested ${i}`,
+      gap: "\n",
+      starts: [null, null, null],
+    },
+  ])(
+    "draws $name in consecutive lists while it grows, and as one list once settled",
+    async ({ item, gap, starts }) => {
+      const text = `Steps:\n\n${Array.from({ length: 40 }, (_, i) => item(i)).join(gap)}\n\nDone.`;
+      const source = new LiveText();
+      const view = render(<MessageMarkdown source={source} />);
+      await streamInto(source, text, 30);
+      const outer = [...view.container.querySelectorAll("ol, ul")].filter(
+        (list) => !list.parentElement?.closest("li"),
+      );
+      expect(outer.map((list) => [list.children.length, list.getAttribute("start")])).toEqual(
+        [16, 16, 8].map((size, index) => [size, starts[index]]),
+      );
+      // The parts stand together, with nothing between them.
+      expect(new Set(outer.map((list) => list.parentElement)).size).toBe(1);
+      expect(outer[0]?.parentElement?.children).toHaveLength(3);
+
+      view.rerender(<MessageMarkdown text={text} />);
+      const whole = canonical(render(<MarkdownBlock text={text} />).container);
+      expect(canonical(view.container.firstElementChild as Element)).toBe(whole);
+    },
+  );
+
   it("appends the lines of a growing code block to those already drawn", async () => {
     await preloadHighlighter(["python"]);
     const lines = Array.from({ length: 120 }, (_, i) => `    total += values[${i}]  # step ${i}`);

@@ -1,7 +1,12 @@
 import { Fragment, memo, type ReactNode, useLayoutEffect, useRef } from "react";
 import { type TextSource, useStreamingText } from "./live_text";
 import styles from "./markdown.module.css";
-import { type MarkdownActions, MarkdownActionsContext, MarkdownBlockView } from "./markdown_block";
+import {
+  type MarkdownActions,
+  MarkdownActionsContext,
+  MarkdownBlockView,
+  StreamingContext,
+} from "./markdown_block";
 import { BlockSplitter, type MarkdownBlock } from "./markdown_blocks";
 
 interface MessageMarkdownCallbacks {
@@ -47,7 +52,9 @@ export const MessageMarkdown = memo(function MessageMarkdown(props: MessageMarkd
   const live = useStreamingText(props.source ?? NO_SOURCE);
   return (
     <MarkdownActionsContext.Provider value={actions}>
-      <Blocks text={props.source ? live : props.text} />
+      <StreamingContext.Provider value={props.source !== undefined}>
+        <Blocks text={props.source ? live : props.text} />
+      </StreamingContext.Provider>
     </MarkdownActionsContext.Provider>
   );
 });
