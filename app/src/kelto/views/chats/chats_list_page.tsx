@@ -128,7 +128,7 @@ const ChatList = memo(function ChatList({ chats }: { chats: readonly Chat[] }) {
       computeItemKey={(_index, chat) => chat.id}
       itemContent={(_index, chat) => <ChatItem chat={chat} />}
       defaultItemHeight={72}
-      increaseViewportBy={{ top: 200, bottom: 400 }}
+      increaseViewportBy={{ top: 200, bottom: 150 }}
     />
   );
 });
