@@ -10,7 +10,7 @@ import { installationSecrets } from "./secrets";
 import { seedPromptsWhenEmpty } from "./seed_prompts";
 import { readSettings } from "./settings";
 import { startStaticServer } from "./static_server";
-import { type ProgramSpec, Supervisor, type SupervisorOptions } from "./supervisor";
+import { type ProgramLaunch, Supervisor, type SupervisorOptions } from "./supervisor";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -160,7 +160,7 @@ async function startSupervised(
     // npm start's console keeps to its own lines and the programs' warnings.
     KELTO_CLOUD_LOG: env.KELTO_CLOUD_LOG ?? "warn",
   };
-  const program = (name: string, title: string, args: string[] = []): ProgramSpec => ({
+  const program = (name: string, title: string, args: string[] = []): ProgramLaunch => ({
     name,
     title,
     module: path.join(repoRoot, "scripts", "src", "stack_program.ts"),

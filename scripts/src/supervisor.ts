@@ -7,7 +7,7 @@ import { type ChildProcess, fork } from "node:child_process";
  * `{type: "ready", url}` over the IPC channel; it loses the channel, and should end, when the supervisor
  * goes away.
  */
-export interface ProgramSpec {
+export interface ProgramLaunch {
   /** Short name, used in the log ("cloud"). */
   readonly name: string;
   /** What the log calls it ("the cloud"). */
@@ -57,7 +57,7 @@ class Supervised {
   restartTimer: NodeJS.Timeout | undefined;
   readyWaiters: { resolve: (url: string) => void; reject: (error: Error) => void }[] = [];
 
-  constructor(readonly spec: ProgramSpec) {}
+  constructor(readonly launch: ProgramLaunch) {}
 }
 
 export class Supervisor {
@@ -70,8 +70,8 @@ export class Supervisor {
   private readonly readyTimeoutMs: number;
   private readonly stopTimeoutMs: number;
 
-  constructor(specs: readonly ProgramSpec[], options: SupervisorOptions = {}) {
-    for (const spec of specs) this.programs.set(spec.name, new Supervised(spec));
+  constructor(launches: readonly ProgramLaunch[], options: SupervisorOptions = {}) {
+    for (const launch of launches) this.programs.set(launch.name, new Supervised(launch));
     this.log = options.log ?? ((line) => console.error(line));
     this.minBackoffMs = options.minBackoffMs ?? 500;
     this.maxBackoffMs = options.maxBackoffMs ?? 30_000;
@@ -108,7 +108,7 @@ export class Supervisor {
       [...this.programs.values()].map(async (program) => {
         clearTimeout(program.restartTimer);
         for (const waiter of program.readyWaiters.splice(0))
-          waiter.reject(new Error(`${program.spec.title} was stopped`));
+          waiter.reject(new Error(`${program.launch.title} was stopped`));
         const child = program.child;
         if (!child || child.exitCode !== null || child.signalCode !== null) return;
         const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -140,18 +140,18 @@ export class Supervisor {
       };
       const timer = setTimeout(() => {
         program.readyWaiters = program.readyWaiters.filter((w) => w !== waiter);
-        reject(new Error(`${program.spec.title} was not ready within ${this.readyTimeoutMs / 1000} s`));
+        reject(new Error(`${program.launch.title} was not ready within ${this.readyTimeoutMs / 1000} s`));
       }, this.readyTimeoutMs);
       program.readyWaiters.push(waiter);
     });
   }
 
   private spawn(program: Supervised): void {
-    const { spec } = program;
-    const child = fork(spec.module, [...(spec.args ?? [])], {
-      cwd: spec.cwd,
-      env: spec.env,
-      execArgv: [...(spec.execArgv ?? [])],
+    const { launch } = program;
+    const child = fork(launch.module, [...(launch.args ?? [])], {
+      cwd: launch.cwd,
+      env: launch.env,
+      execArgv: [...(launch.execArgv ?? [])],
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
     program.child = child;
@@ -164,7 +164,7 @@ export class Supervisor {
         if (!line.trim()) continue;
         program.lastLines.push(line);
         if (program.lastLines.length > KEPT_LINES) program.lastLines.shift();
-        this.log(`[${spec.name}] ${line}`);
+        this.log(`[${launch.name}] ${line}`);
       }
     };
     child.stdout?.on("data", keep);
@@ -174,7 +174,7 @@ export class Supervisor {
       if (m.type !== "ready" || typeof m.url !== "string") return;
       everReady = true;
       program.url = m.url;
-      if (program.restarts > 0) this.log(`[supervisor] ${spec.title} is back at ${m.url}.`);
+      if (program.restarts > 0) this.log(`[supervisor] ${launch.title} is back at ${m.url}.`);
       for (const waiter of program.readyWaiters.splice(0)) waiter.resolve(m.url);
     });
     child.on("error", (error) => keep(Buffer.from(String(error))));
@@ -188,14 +188,14 @@ export class Supervisor {
       const why = last ? ` Its last words: ${last}` : "";
       if (!everReady && program.restarts === 0) {
         // Never came up: a fault of its settings or its build, which a restart does not mend.
-        const error = new Error(`${spec.title} ${how} before it was ready.${why}`);
+        const error = new Error(`${launch.title} ${how} before it was ready.${why}`);
         for (const waiter of program.readyWaiters.splice(0)) waiter.reject(error);
         return;
       }
       program.failures = ranMs >= this.stableMs ? 1 : program.failures + 1;
       const delay = Math.min(this.maxBackoffMs, this.minBackoffMs * 2 ** (program.failures - 1));
       this.log(
-        `[supervisor] ${spec.title} ${how} after ${seconds(ranMs)}; starting it again in ${seconds(delay)}.${why}`,
+        `[supervisor] ${launch.title} ${how} after ${seconds(ranMs)}; starting it again in ${seconds(delay)}.${why}`,
       );
       program.restartTimer = setTimeout(() => {
         if (this.stopping) return;
